@@ -1,0 +1,114 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import { constants as zlib } from 'node:zlib';
+import compress from '@fastify/compress';
+import cookie from '@fastify/cookie';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { DatabaseHandle } from './db/database.js';
+import { ClientError } from './errors.js';
+import database from './plugins/database.js';
+import errors from './plugins/errors.js';
+import photos from './plugins/photos.js';
+import protocol from './plugins/protocol.js';
+import sessions, { type SessionOptions } from './plugins/sessions.js';
+import staticApp from './plugins/static-app.js';
+import type { Settings } from './settings.js';
+
+/** Expired sessions and old sign-in attempts are swept this often. */
+const PRUNE_INTERVAL_MS = 10 * 60_000;
+/** Sign-in attempts are kept this long for the record, well past the window the limits look at. */
+const SIGNIN_ATTEMPT_RETENTION_MS = 30 * 24 * 3_600_000;
+
+/**
+ * Angular's build loads its stylesheet with an inline `onload="this.media='all'"`; allowing exactly
+ * that handler by hash keeps every other inline script blocked.
+ */
+const ANGULAR_STYLESHEET_ONLOAD = `'sha256-${createHash('sha256').update("this.media='all'").digest('base64')}'`;
+
+export interface BuildOptions {
+  settings: Settings;
+  database: DatabaseHandle;
+  closeDatabase?: boolean;
+  sessionClock?: SessionOptions['now'];
+  logger?: FastifyServerOptions['logger'];
+}
+
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const { settings } = options;
+  const app = Fastify({
+    logger: options.logger ?? { level: settings.logLevel },
+    trustProxy: settings.trustProxy,
+    ...(settings.tls ? { https: { cert: fs.readFileSync(settings.tls.cert), key: fs.readFileSync(settings.tls.key) } } : {}),
+  } as FastifyServerOptions);
+
+  await app.register(errors);
+  await app.register(database, { handle: options.database, closeWithApp: options.closeDatabase ?? true });
+  await app.register(cookie);
+  await app.register(sessions, {
+    idleMs: settings.sessionIdleMinutes * 60_000,
+    maxMs: settings.sessionMaxHours * 3_600_000,
+    now: options.sessionClock,
+  });
+
+  const photoSources = settings.publicOrigin ? [settings.publicOrigin] : [];
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", "'unsafe-hashes'", ANGULAR_STYLESHEET_ONLOAD],
+        // Ionic sets component styles inline at run time.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', ...photoSources],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", 'data:', 'blob:'],
+        // The browser camera fallback shows a live stream.
+        mediaSrc: ["'self'", 'blob:', 'mediastream:'],
+        workerSrc: ["'self'", 'blob:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+        ...(settings.tls ? { upgradeInsecureRequests: [] } : {}),
+      },
+    },
+    // HSTS only means something when this server speaks HTTPS itself.
+    hsts: settings.tls ? { maxAge: 31_536_000 } : false,
+    crossOriginEmbedderPolicy: false,
+  });
+
+  if (settings.corsOrigins.length > 0) {
+    await app.register(cors, { origin: settings.corsOrigins, credentials: true, methods: ['GET', 'POST'] });
+  }
+  await app.register(compress, { threshold: 1024, brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } } });
+  if (settings.rateLimitPerMinute > 0) {
+    await app.register(rateLimit, {
+      global: false,
+      errorResponseBuilder: (_request, context) => new ClientError(429, `too many requests, retry in ${context.after}`),
+    });
+  }
+
+  await app.register(protocol, {
+    photoOrigin: settings.publicOrigin ?? '',
+    rateLimitPerMinute: settings.rateLimitPerMinute,
+  });
+  await app.register(photos);
+  await app.register(staticApp, { appDir: settings.appDir });
+
+  const prune = async () => {
+    try {
+      await app.sessions.prune();
+      await app.repo.pruneSigninAttempts(new Date(Date.now() - SIGNIN_ATTEMPT_RETENTION_MS));
+    } catch (err) {
+      app.log.warn({ err }, 'pruning old sessions failed');
+    }
+  };
+  const timer = setInterval(prune, PRUNE_INTERVAL_MS);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+
+  return app;
+}

@@ -1,0 +1,428 @@
+import { randomBytes } from 'node:crypto';
+import { type Kysely, sql } from 'kysely';
+import type { Database } from './schema.js';
+import { STATUS, needsExpectedArrival, needsReason } from '../domain/statuses.js';
+import { USER_TYPES } from '../domain/users.js';
+
+/** The newest requests a list answers with; older ones stay in the database and in the admin listing. */
+export const LIST_LIMIT = 2000;
+
+export interface Viewer {
+  userId: number;
+  usertype: string;
+}
+
+export interface SigninUser {
+  id: number;
+  name: string;
+  email: string;
+  usertype: string;
+  password_hash: string;
+  active: number;
+}
+
+export interface RequestRow {
+  id: number;
+  requestno: string;
+  request_type: string;
+  sitename: string;
+  created_at: string;
+  required_date: string;
+  status: number;
+  reason: string | null;
+  expected_arrival: string | null;
+  colorcode: string;
+  description: string;
+  requested_by: string;
+}
+
+export interface ItemRow {
+  description: string;
+  quantity: number;
+  measureunit: string;
+  photo_id: string | null;
+}
+
+export interface NewPhoto {
+  mediaType: string;
+  bytes: Buffer;
+}
+
+export interface NewItem {
+  description: string;
+  quantity: number;
+  qttype: string;
+  measureunit: string;
+  photo: NewPhoto | undefined;
+}
+
+export interface NewRequest {
+  type: 'P' | 'S';
+  siteId: number;
+  userId: number;
+  requiredDate: string;
+  items: NewItem[];
+}
+
+export interface SessionRow {
+  user_id: number;
+  created_at: string;
+  last_seen_at: string;
+  usertype: string;
+  active: number;
+}
+
+export type DeleteOutcome = 'deleted' | 'not-found' | 'not-deletable';
+
+export type StatusChangeOutcome = 'changed' | 'not-found' | 'unknown-status' | 'reason-required' | 'arrival-required';
+
+function formatRequestNumber(type: 'P' | 'S', year: number, n: number): string {
+  return `${type}R-${year}-${String(n).padStart(5, '0')}`;
+}
+
+function isOfficer(viewer: Viewer): boolean {
+  return viewer.usertype === USER_TYPES.officer;
+}
+
+/** Every query of the server lives here, so SQLite and PostgreSQL run the very same statements. */
+export class Repository {
+  constructor(readonly db: Kysely<Database>) {}
+
+  // ---- users
+
+  async findUserForSignin(usernameKey: string): Promise<SigninUser | undefined> {
+    return this.db
+      .selectFrom('users')
+      .select(['id', 'name', 'email', 'usertype', 'password_hash', 'active'])
+      .where('username_key', '=', usernameKey)
+      .executeTakeFirst();
+  }
+
+  async createUser(user: {
+    username: string;
+    usernameKey: string;
+    name: string;
+    email: string;
+    usertype: string;
+    passwordHash: string;
+  }): Promise<number> {
+    const row = await this.db
+      .insertInto('users')
+      .values({
+        username: user.username,
+        username_key: user.usernameKey,
+        name: user.name,
+        email: user.email,
+        usertype: user.usertype,
+        password_hash: user.passwordHash,
+        active: 1,
+        created_at: new Date().toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  async userExists(usernameKey: string): Promise<boolean> {
+    return (await this.db.selectFrom('users').select('id').where('username_key', '=', usernameKey).executeTakeFirst()) !== undefined;
+  }
+
+  async countUsers(): Promise<number> {
+    const row = await this.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /** Disabling a user also ends their sessions, so the change takes effect at once. */
+  async setUserActive(usernameKey: string, active: boolean): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const user = await trx.selectFrom('users').select('id').where('username_key', '=', usernameKey).executeTakeFirst();
+      if (!user) return false;
+      await trx.updateTable('users').set({ active: active ? 1 : 0 }).where('id', '=', user.id).execute();
+      if (!active) await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+      return true;
+    });
+  }
+
+  /** A new password signs the user out everywhere. */
+  async setPassword(usernameKey: string, passwordHash: string): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const user = await trx.selectFrom('users').select('id').where('username_key', '=', usernameKey).executeTakeFirst();
+      if (!user) return false;
+      await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
+      await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+      return true;
+    });
+  }
+
+  async listUsers() {
+    return this.db
+      .selectFrom('users')
+      .select(['id', 'username', 'name', 'email', 'usertype', 'active'])
+      .orderBy('id')
+      .execute();
+  }
+
+  // ---- sites
+
+  async listActiveSites(): Promise<{ id: number; sitename: string }[]> {
+    return this.db.selectFrom('sites').select(['id', 'sitename']).where('active', '=', 1).orderBy('sitename').orderBy('id').execute();
+  }
+
+  async listSites() {
+    return this.db.selectFrom('sites').select(['id', 'sitename', 'active']).orderBy('id').execute();
+  }
+
+  async isActiveSite(id: number): Promise<boolean> {
+    const row = await this.db.selectFrom('sites').select('id').where('id', '=', id).where('active', '=', 1).executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async addSite(sitename: string): Promise<number> {
+    const row = await this.db.insertInto('sites').values({ sitename, active: 1 }).returning('id').executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  async siteNameTaken(sitename: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('sites')
+      .select('id')
+      .where(sql<string>`lower(sitename)`, '=', sitename.toLowerCase())
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async setSiteActive(id: number, active: boolean): Promise<boolean> {
+    const result = await this.db.updateTable('sites').set({ active: active ? 1 : 0 }).where('id', '=', id).executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
+
+  // ---- statuses
+
+  async listStatuses() {
+    return this.db.selectFrom('statuses').selectAll().orderBy('code').execute();
+  }
+
+  // ---- requests
+
+  private requestQuery() {
+    return this.db
+      .selectFrom('requests')
+      .innerJoin('sites', 'sites.id', 'requests.site_id')
+      .innerJoin('statuses', 'statuses.code', 'requests.status')
+      .innerJoin('users', 'users.id', 'requests.user_id')
+      .select([
+        'requests.id',
+        'requests.requestno',
+        'requests.request_type',
+        'sites.sitename',
+        'requests.created_at',
+        'requests.required_date',
+        'requests.status',
+        'requests.reason',
+        'requests.expected_arrival',
+        'statuses.colorcode',
+        'statuses.description',
+        'users.name as requested_by',
+      ]);
+  }
+
+  /** Newest first; an officer sees everyone's requests, anybody else only their own. */
+  async listRequests(viewer: Viewer, pendingOnly: boolean): Promise<RequestRow[]> {
+    let query = this.requestQuery();
+    if (!isOfficer(viewer)) query = query.where('requests.user_id', '=', viewer.userId);
+    if (pendingOnly) query = query.where('statuses.pending', '=', 1);
+    return query.orderBy('requests.id', 'desc').limit(LIST_LIMIT).execute();
+  }
+
+  async listRequestsForAdmin(filter: { status?: number; usernameKey?: string; limit: number }): Promise<(RequestRow & { username: string })[]> {
+    let query = this.requestQuery().select('users.username');
+    if (filter.status !== undefined) query = query.where('requests.status', '=', filter.status);
+    if (filter.usernameKey !== undefined) query = query.where('users.username_key', '=', filter.usernameKey);
+    return query.orderBy('requests.id', 'desc').limit(filter.limit).execute();
+  }
+
+  /** A request the viewer may not see reads exactly like one that does not exist. */
+  async canSeeRequest(requestId: number, viewer: Viewer): Promise<boolean> {
+    let query = this.db.selectFrom('requests').select('id').where('id', '=', requestId);
+    if (!isOfficer(viewer)) query = query.where('user_id', '=', viewer.userId);
+    return (await query.executeTakeFirst()) !== undefined;
+  }
+
+  async listItems(requestId: number): Promise<ItemRow[]> {
+    return this.db
+      .selectFrom('items')
+      .select(['description', 'quantity', 'measureunit', 'photo_id'])
+      .where('request_id', '=', requestId)
+      .orderBy('position')
+      .execute();
+  }
+
+  async deleteRequest(requestId: number, viewer: Viewer, reason: string): Promise<DeleteOutcome> {
+    return this.db.transaction().execute(async (trx) => {
+      let visible = trx.selectFrom('requests').innerJoin('statuses', 'statuses.code', 'requests.status').select(['requests.id', 'statuses.deletable']).where('requests.id', '=', requestId);
+      if (!isOfficer(viewer)) visible = visible.where('requests.user_id', '=', viewer.userId);
+      const row = await visible.executeTakeFirst();
+      if (!row) return 'not-found';
+      // The status is checked again in the update itself, so a concurrent change cannot slip between.
+      const result = await trx
+        .updateTable('requests')
+        .set({ status: STATUS.deleted, reason, updated_at: new Date().toISOString() })
+        .where('id', '=', requestId)
+        .where('status', 'in', (eb) => eb.selectFrom('statuses').select('code').where('deletable', '=', 1))
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) > 0 ? 'deleted' : 'not-deletable';
+    });
+  }
+
+  /** The request, its photos and its rows are written in one transaction, numbered from a per-year counter. */
+  async createRequest(request: NewRequest, now = new Date()): Promise<string> {
+    return this.db.transaction().execute(async (trx) => {
+      const year = now.getUTCFullYear();
+      const counter = await trx
+        .insertInto('request_counters')
+        .values({ year, last_number: 1 })
+        .onConflict((oc) => oc.column('year').doUpdateSet({ last_number: sql<number>`request_counters.last_number + 1` }))
+        .returning('last_number')
+        .executeTakeFirstOrThrow();
+      const requestno = formatRequestNumber(request.type, year, Number(counter.last_number));
+      const stamp = now.toISOString();
+      const { id: requestId } = await trx
+        .insertInto('requests')
+        .values({
+          requestno,
+          request_type: request.type,
+          site_id: request.siteId,
+          user_id: request.userId,
+          created_at: stamp,
+          required_date: request.requiredDate,
+          status: STATUS.submitted,
+          reason: null,
+          expected_arrival: null,
+          updated_at: stamp,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+
+      for (const [position, item] of request.items.entries()) {
+        let photoId: string | null = null;
+        if (item.photo) {
+          photoId = randomBytes(16).toString('base64url');
+          await trx
+            .insertInto('photos')
+            .values({ id: photoId, media_type: item.photo.mediaType, bytes: item.photo.bytes, byte_size: item.photo.bytes.length, created_at: stamp })
+            .execute();
+        }
+        await trx
+          .insertInto('items')
+          .values({
+            request_id: requestId,
+            position,
+            description: item.description,
+            quantity: item.quantity,
+            qttype: item.qttype,
+            measureunit: item.measureunit,
+            photo_id: photoId,
+          })
+          .execute();
+      }
+      return requestno;
+    });
+  }
+
+  /** Moving to a status that carries a reason or an arrival date requires it; other fields are left as they were. */
+  async setRequestStatus(
+    requestno: string,
+    code: number,
+    extra: { reason?: string; expectedArrival?: string },
+  ): Promise<StatusChangeOutcome> {
+    return this.db.transaction().execute(async (trx) => {
+      const status = await trx.selectFrom('statuses').select('code').where('code', '=', code).executeTakeFirst();
+      if (!status) return 'unknown-status';
+      if (needsReason(code) && !extra.reason) return 'reason-required';
+      if (needsExpectedArrival(code) && !extra.expectedArrival) return 'arrival-required';
+      const result = await trx
+        .updateTable('requests')
+        .set({
+          status: code,
+          ...(extra.reason !== undefined ? { reason: extra.reason } : {}),
+          ...(extra.expectedArrival !== undefined ? { expected_arrival: extra.expectedArrival } : {}),
+          updated_at: new Date().toISOString(),
+        })
+        .where('requestno', '=', requestno)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) > 0 ? 'changed' : 'not-found';
+    });
+  }
+
+  async countRequests(): Promise<number> {
+    const row = await this.db.selectFrom('requests').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  // ---- photos
+
+  async findPhoto(id: string): Promise<{ media_type: string; bytes: Buffer } | undefined> {
+    return this.db.selectFrom('photos').select(['media_type', 'bytes']).where('id', '=', id).executeTakeFirst();
+  }
+
+  // ---- sessions
+
+  async createSession(tokenHash: string, userId: number, now: Date): Promise<void> {
+    const stamp = now.toISOString();
+    await this.db.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, created_at: stamp, last_seen_at: stamp }).execute();
+  }
+
+  async findSession(tokenHash: string): Promise<SessionRow | undefined> {
+    return this.db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['sessions.user_id', 'sessions.created_at', 'sessions.last_seen_at', 'users.usertype', 'users.active'])
+      .where('sessions.token_hash', '=', tokenHash)
+      .executeTakeFirst();
+  }
+
+  async touchSession(tokenHash: string, now: Date): Promise<void> {
+    await this.db.updateTable('sessions').set({ last_seen_at: now.toISOString() }).where('token_hash', '=', tokenHash).execute();
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    await this.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+  }
+
+  async pruneSessions(idleBefore: Date, createdBefore: Date): Promise<void> {
+    await this.db
+      .deleteFrom('sessions')
+      .where((eb) => eb.or([eb('last_seen_at', '<', idleBefore.toISOString()), eb('created_at', '<', createdBefore.toISOString())]))
+      .execute();
+  }
+
+  // ---- sign-in attempts
+
+  async recordSigninAttempt(address: string, usernameKey: string, outcome: string, at: Date): Promise<number> {
+    const row = await this.db
+      .insertInto('signin_attempts')
+      .values({ at: at.toISOString(), address, username_key: usernameKey, outcome })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  async setSigninOutcome(id: number, outcome: string): Promise<void> {
+    await this.db.updateTable('signin_attempts').set({ outcome }).where('id', '=', id).execute();
+  }
+
+  async countSigninFailures(since: Date, by: { address: string } | { usernameKey: string }): Promise<number> {
+    let query = this.db
+      .selectFrom('signin_attempts')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('at', '>=', since.toISOString())
+      .where('outcome', '=', 'failure');
+    query = 'address' in by ? query.where('address', '=', by.address) : query.where('username_key', '=', by.usernameKey);
+    const row = await query.executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  async pruneSigninAttempts(before: Date): Promise<void> {
+    await this.db.deleteFrom('signin_attempts').where('at', '<', before.toISOString()).execute();
+  }
+}

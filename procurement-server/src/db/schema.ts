@@ -1,0 +1,96 @@
+import type { Generated } from 'kysely';
+
+/** Booleans are stored as 0/1 integers so SQLite and PostgreSQL share one schema and one set of queries. */
+export type Flag = 0 | 1;
+
+export interface UsersTable {
+  id: Generated<number>;
+  username: string;
+  /** Normalised user name that sign-in matches on; unique. */
+  username_key: string;
+  name: string;
+  email: string;
+  usertype: string;
+  password_hash: string;
+  active: Flag;
+  created_at: string;
+}
+
+export interface SitesTable {
+  id: Generated<number>;
+  sitename: string;
+  active: Flag;
+}
+
+export interface StatusesTable {
+  code: number;
+  description: string;
+  colorcode: string;
+  deletable: Flag;
+  pending: Flag;
+}
+
+export interface RequestsTable {
+  id: Generated<number>;
+  requestno: string;
+  request_type: string;
+  site_id: number;
+  user_id: number;
+  created_at: string;
+  required_date: string;
+  status: number;
+  reason: string | null;
+  expected_arrival: string | null;
+  updated_at: string;
+}
+
+export interface RequestCountersTable {
+  year: number;
+  last_number: number;
+}
+
+export interface ItemsTable {
+  id: Generated<number>;
+  request_id: number;
+  position: number;
+  description: string;
+  quantity: number;
+  qttype: string;
+  measureunit: string;
+  photo_id: string | null;
+}
+
+export interface PhotosTable {
+  id: string;
+  media_type: string;
+  bytes: Buffer;
+  byte_size: number;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: number;
+  created_at: string;
+  last_seen_at: string;
+}
+
+export interface SigninAttemptsTable {
+  id: Generated<number>;
+  at: string;
+  address: string;
+  username_key: string;
+  outcome: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  sites: SitesTable;
+  statuses: StatusesTable;
+  requests: RequestsTable;
+  request_counters: RequestCountersTable;
+  items: ItemsTable;
+  photos: PhotosTable;
+  sessions: SessionsTable;
+  signin_attempts: SigninAttemptsTable;
+}

@@ -1,0 +1,24 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import type { DatabaseHandle } from '../db/database.js';
+import { Repository } from '../db/repository.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    repo: Repository;
+  }
+}
+
+export interface DatabasePluginOptions {
+  handle: DatabaseHandle;
+  /** Whether closing the app closes the database too; tests that reopen the same database say no. */
+  closeWithApp: boolean;
+}
+
+export default fp(
+  async function database(app: FastifyInstance, options: DatabasePluginOptions) {
+    app.decorate('repo', new Repository(options.handle.db));
+    if (options.closeWithApp) app.addHook('onClose', async () => options.handle.close());
+  },
+  { name: 'database' },
+);

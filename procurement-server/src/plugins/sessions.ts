@@ -1,0 +1,88 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { ClientError } from '../errors.js';
+import type { Repository, Viewer } from '../db/repository.js';
+
+export const SESSION_COOKIE = 'procurement_session';
+
+/** 256 random bits per token; only its SHA-256 is stored, so a copied database opens no session. */
+const TOKEN_BYTES = 32;
+
+/** Last-seen times are written at most this often, so reads do not each cost a database write. */
+export const TOUCH_INTERVAL_MS = 60_000;
+
+export interface SessionOptions {
+  idleMs: number;
+  maxMs: number;
+  now?: () => Date;
+}
+
+function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export class Sessions {
+  private readonly now: () => Date;
+
+  constructor(
+    private readonly repo: Repository,
+    private readonly options: SessionOptions,
+  ) {
+    this.now = options.now ?? (() => new Date());
+  }
+
+  /** A new session at every sign-in; the one the browser held before is ended, so a planted cookie cannot be kept. */
+  async start(request: FastifyRequest, reply: FastifyReply, userId: number): Promise<void> {
+    const previous = request.cookies[SESSION_COOKIE];
+    if (previous) await this.repo.deleteSession(hashToken(previous));
+    const token = randomBytes(TOKEN_BYTES).toString('base64url');
+    await this.repo.createSession(hashToken(token), userId, this.now());
+    reply.setCookie(SESSION_COOKIE, token, {
+      path: '/',
+      httpOnly: true,
+      sameSite: 'strict',
+      secure: request.protocol === 'https',
+      maxAge: Math.floor(this.options.maxMs / 1000),
+    });
+  }
+
+  /** The signed-in user of this request, or a 401 that also tells the browser to drop a dead cookie. */
+  async require(request: FastifyRequest, reply: FastifyReply): Promise<Viewer> {
+    const token = request.cookies[SESSION_COOKIE];
+    if (!token) throw new ClientError(401, 'sign-in required');
+    const tokenHash = hashToken(token);
+    const session = await this.repo.findSession(tokenHash);
+    const now = this.now();
+    const live =
+      session !== undefined &&
+      session.active === 1 &&
+      now.getTime() - Date.parse(session.last_seen_at) < this.options.idleMs &&
+      now.getTime() - Date.parse(session.created_at) < this.options.maxMs;
+    if (!live) {
+      if (session) await this.repo.deleteSession(tokenHash);
+      reply.clearCookie(SESSION_COOKIE, { path: '/' });
+      throw new ClientError(401, 'sign-in required');
+    }
+    if (now.getTime() - Date.parse(session.last_seen_at) >= TOUCH_INTERVAL_MS) await this.repo.touchSession(tokenHash, now);
+    return { userId: session.user_id, usertype: session.usertype };
+  }
+
+  async prune(): Promise<void> {
+    const now = this.now().getTime();
+    await this.repo.pruneSessions(new Date(now - this.options.idleMs), new Date(now - this.options.maxMs));
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    sessions: Sessions;
+  }
+}
+
+export default fp(
+  async function sessions(app: FastifyInstance, options: SessionOptions) {
+    app.decorate('sessions', new Sessions(app.repo, options));
+  },
+  { name: 'sessions', dependencies: ['database'] },
+);

@@ -1,0 +1,45 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+export interface StaticAppOptions {
+  appDir: string;
+}
+
+/** Build outputs whose names carry a content hash never change, so browsers may keep them for a year. */
+const HASHED_FILE = /[.-][A-Za-z0-9_]{8,}\.(js|css|woff2?|mjs)$/;
+
+/**
+ * Serves the built app from the same origin as the API, which is what lets the browser send the
+ * session cookie with the app's form posts. Addresses that are neither a file nor under /mobileapi/
+ * are the app's own screens and get index.html, so a reload or a bookmarked screen still opens.
+ */
+export default async function staticApp(app: FastifyInstance, options: StaticAppOptions) {
+  const { appDir } = options;
+  const indexFile = path.join(appDir, 'index.html');
+
+  if (fs.existsSync(appDir)) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      wildcard: true,
+      cacheControl: false,
+      setHeaders(reply, filePath) {
+        reply.header('cache-control', HASHED_FILE.test(path.basename(filePath)) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  } else {
+    app.log.warn({ appDir }, 'app folder not found; only the API is served');
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const pathname = request.url.split('?')[0] ?? '';
+    const lastSegment = pathname.slice(pathname.lastIndexOf('/') + 1);
+    const isScreen =
+      (request.method === 'GET' || request.method === 'HEAD') && !pathname.startsWith('/mobileapi/') && !lastSegment.includes('.');
+    if (isScreen && fs.existsSync(indexFile)) {
+      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').sendFile('index.html', appDir);
+    }
+    return reply.code(404).type('application/json; charset=utf-8').send({ error: 'not found' });
+  });
+}

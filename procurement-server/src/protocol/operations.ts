@@ -1,0 +1,195 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ItemRow, NewItem, RequestRow, Viewer } from '../db/repository.js';
+import { ClientError } from '../errors.js';
+import { checkRequiredDate, isoDay } from '../domain/dates.js';
+import { decodePhoto } from '../domain/photos.js';
+import { measureUnit } from '../domain/quantity-types.js';
+import {
+  type ItemRowInput,
+  deleteRequestFields,
+  getAllSitesFields,
+  itemRows,
+  listFields,
+  parseFields,
+  sendNewRequestFields,
+  validateUserFields,
+  viewItemsFields,
+} from './schemas.js';
+import { signIn } from './signin.js';
+
+export const PHOTO_PATH = '/mobileapi/photo/';
+
+export type Endpoint = 'index' | 'sites';
+
+type Form = Record<string, string>;
+
+interface Context {
+  app: FastifyInstance;
+  request: FastifyRequest;
+  reply: FastifyReply;
+  form: Form;
+  photoOrigin: string;
+}
+
+interface Operation {
+  endpoint: Endpoint;
+  /** Operations other than sign-in and the site list act for a signed-in user only. */
+  needsSession: boolean;
+  run(ctx: Context, viewer: Viewer | undefined): Promise<unknown>;
+}
+
+function requestRecord(row: RequestRow) {
+  return {
+    id: row.id,
+    requestno: row.requestno,
+    sitename: row.sitename,
+    requestdate: isoDay(row.created_at),
+    requireddate: row.required_date,
+    reqstatus: row.status,
+    expectedarrival: row.expected_arrival ?? '',
+    colorcode: row.colorcode,
+    description: row.description,
+    reason: row.reason ?? '',
+    requesttype: row.request_type === 'P' ? 'Product' : 'Service',
+    requestedby: row.requested_by,
+  };
+}
+
+function itemRecord(row: ItemRow, photoOrigin: string) {
+  return {
+    description: row.description,
+    quantity: row.quantity,
+    measureunit: row.measureunit,
+    itemimage: row.photo_id ? `${photoOrigin}${PHOTO_PATH}${row.photo_id}` : '-',
+  };
+}
+
+/** The ids the app sends are checked against the session: nobody acts under another user's id. */
+function requireSelf(viewer: Viewer, sentId: number, field: string): void {
+  if (sentId !== viewer.userId) throw new ClientError(403, `${field} is not the signed-in user`);
+}
+
+function parseItems(itemsText: string): ItemRowInput[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(itemsText);
+  } catch {
+    throw new ClientError(400, 'items: is not valid JSON');
+  }
+  return parseFields(itemRows, parsed, 'items');
+}
+
+function toNewItem(row: ItemRowInput, index: number): NewItem {
+  let photo: NewItem['photo'];
+  if (row.itemimage !== '') {
+    const decoded = decodePhoto(row.itemimage);
+    if (!decoded.ok) throw new ClientError(decoded.error === 'photo is too large' ? 413 : 400, `items.${index}.itemimage: ${decoded.error}`);
+    photo = { mediaType: decoded.mediaType, bytes: decoded.bytes };
+  }
+  const isProduct = typeof row.qty === 'number';
+  return {
+    description: row.item,
+    quantity: isProduct ? (row.qty as number) : 0,
+    qttype: row.qttype,
+    // A service row's quantity type is whatever the composer last had selected, so it gets no unit.
+    measureunit: isProduct ? measureUnit(row.qttype) : '',
+    photo,
+  };
+}
+
+const operations: Record<string, Operation> = {
+  validateuser: {
+    endpoint: 'index',
+    needsSession: false,
+    async run({ app, request, reply, form }) {
+      const fields = parseFields(validateUserFields, form);
+      const user = await signIn(app.repo, app.sessions, request, reply, fields.email, fields.password);
+      return user ? [user] : [];
+    },
+  },
+
+  getallsites: {
+    endpoint: 'sites',
+    needsSession: false,
+    async run({ app, form }) {
+      parseFields(getAllSitesFields, form);
+      return app.repo.listActiveSites();
+    },
+  },
+
+  getAllRequest: {
+    endpoint: 'index',
+    needsSession: true,
+    async run({ app, form }, viewer) {
+      const fields = parseFields(listFields, form);
+      requireSelf(viewer!, fields.i, 'i');
+      return (await app.repo.listRequests(viewer!, false)).map(requestRecord);
+    },
+  },
+
+  getAllPendingRequest: {
+    endpoint: 'index',
+    needsSession: true,
+    async run({ app, form }, viewer) {
+      const fields = parseFields(listFields, form);
+      requireSelf(viewer!, fields.i, 'i');
+      return (await app.repo.listRequests(viewer!, true)).map(requestRecord);
+    },
+  },
+
+  viewItems: {
+    endpoint: 'index',
+    needsSession: true,
+    async run({ app, form, photoOrigin }, viewer) {
+      const fields = parseFields(viewItemsFields, form);
+      if (!(await app.repo.canSeeRequest(fields.i, viewer!))) throw new ClientError(404, 'request not found');
+      return (await app.repo.listItems(fields.i)).map((row) => itemRecord(row, photoOrigin));
+    },
+  },
+
+  deleteRequest: {
+    endpoint: 'index',
+    needsSession: true,
+    async run({ app, request, form }, viewer) {
+      const fields = parseFields(deleteRequestFields, form);
+      const outcome = await app.repo.deleteRequest(fields.i, viewer!, fields.r);
+      if (outcome === 'not-found') throw new ClientError(404, 'request not found');
+      if (outcome === 'not-deletable') throw new ClientError(409, 'request can no longer be deleted');
+      request.log.info({ event: 'delete-request', requestId: fields.i, userId: viewer!.userId }, 'request deleted');
+      return { deleted: true, id: fields.i };
+    },
+  },
+
+  sendnewreq: {
+    endpoint: 'index',
+    needsSession: true,
+    async run({ app, request, reply, form }, viewer) {
+      const fields = parseFields(sendNewRequestFields, form);
+      requireSelf(viewer!, fields.userid, 'userid');
+      const dateProblem = checkRequiredDate(fields.reqdate, new Date());
+      if (dateProblem) throw new ClientError(400, dateProblem);
+      const rows = parseItems(fields.items);
+      if (!(await app.repo.isActiveSite(fields.site))) throw new ClientError(400, 'site: unknown site');
+      const items = rows.map(toNewItem);
+      const requestno = await app.repo.createRequest({
+        type: fields.type,
+        siteId: fields.site,
+        userId: viewer!.userId,
+        requiredDate: fields.reqdate,
+        items,
+      });
+      request.log.info({ event: 'new-request', requestno, userId: viewer!.userId, rows: items.length }, 'request stored');
+      return reply.type('text/plain; charset=utf-8').send(requestno);
+    },
+  },
+};
+
+export async function runOperation(ctx: Context, endpoint: Endpoint): Promise<unknown> {
+  const name = ctx.form.e;
+  if (name === undefined) throw new ClientError(400, 'e: is required');
+  const operation = Object.hasOwn(operations, name) ? operations[name] : undefined;
+  if (!operation) throw new ClientError(400, 'e: unknown operation');
+  if (operation.endpoint !== endpoint) throw new ClientError(400, `e: ${name} is not served at this address`);
+  const viewer = operation.needsSession ? await ctx.app.sessions.require(ctx.request, ctx.reply) : undefined;
+  return operation.run(ctx, viewer);
+}

@@ -1,0 +1,95 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The folder holding this server's package.json; defaults are resolved from here, not from the caller's cwd. */
+export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** PostgreSQL connection string; absent means the embedded SQLite file in dataDir. */
+  databaseUrl: string | undefined;
+  dataDir: string;
+  appDir: string;
+  tls: { cert: string; key: string } | undefined;
+  corsOrigins: string[];
+  /** Origin put in front of photo addresses; absent means addresses relative to this server. */
+  publicOrigin: string | undefined;
+  trustProxy: boolean;
+  sessionIdleMinutes: number;
+  sessionMaxHours: number;
+  rateLimitPerMinute: number;
+  logLevel: string;
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}`);
+  }
+  return Number(raw);
+}
+
+function bool(env: Env, name: string): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined) return false;
+  if (['1', 'true', 'yes'].includes(raw)) return true;
+  if (['0', 'false', 'no'].includes(raw)) return false;
+  throw new SettingsError(`${name} must be true or false`);
+}
+
+function origin(value: string, name: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`${name}: "${value}" is not an origin such as https://app.example.com`);
+  }
+  if (!['http:', 'https:'].includes(url.protocol) || url.pathname !== '/' || url.search || url.hash) {
+    throw new SettingsError(`${name}: "${value}" is not an origin such as https://app.example.com`);
+  }
+  return url.origin;
+}
+
+export function readSettings(env: Env = process.env): Settings {
+  const dataDir = path.resolve(text(env, 'DATA_DIR') ?? path.join(SERVER_ROOT, '.data'));
+  const cert = text(env, 'TLS_CERT');
+  const key = text(env, 'TLS_KEY');
+  if ((cert === undefined) !== (key === undefined)) {
+    throw new SettingsError('TLS_CERT and TLS_KEY must be set together');
+  }
+  const databaseUrl = text(env, 'DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+  const publicOrigin = text(env, 'PUBLIC_ORIGIN');
+  return {
+    port: integer(env, 'PORT', 8100, 0, 65535),
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    databaseUrl,
+    dataDir,
+    appDir: path.resolve(text(env, 'APP_DIR') ?? path.join(SERVER_ROOT, '..', 'www')),
+    tls: cert && key ? { cert: path.resolve(cert), key: path.resolve(key) } : undefined,
+    corsOrigins: (text(env, 'CORS_ORIGINS') ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean)
+      .map((o) => origin(o, 'CORS_ORIGINS')),
+    publicOrigin: publicOrigin === undefined ? undefined : origin(publicOrigin, 'PUBLIC_ORIGIN'),
+    trustProxy: bool(env, 'TRUST_PROXY'),
+    sessionIdleMinutes: integer(env, 'SESSION_IDLE_MINUTES', 24 * 60, 1, 525_600),
+    sessionMaxHours: integer(env, 'SESSION_MAX_HOURS', 7 * 24, 1, 87_600),
+    rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 600, 0, 10_000_000),
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+  };
+}
