@@ -2,12 +2,12 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import type { FastifyInstance, FastifyServerOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { PNG } from 'pngjs';
 import jpeg from 'jpeg-js';
 import { buildApp } from '../src/app.js';
-import { type DatabaseHandle, openDatabase } from '../src/db/database.js';
+import { type DatabaseHandle, type DatabaseOptions, openDatabase } from '../src/db/database.js';
 import { Repository } from '../src/db/repository.js';
 import { hashPassword } from '../src/domain/passwords.js';
 import { usernameKey } from '../src/domain/users.js';
@@ -16,7 +16,7 @@ import { readSettings, type Settings } from '../src/settings.js';
 export interface TestDatabase {
   name: 'sqlite' | 'postgres';
   /** A fresh, migrated database of this kind; `drop` removes it for good. */
-  create(): Promise<{ options: { databaseUrl: string | undefined; dataDir: string; pgSchema?: string }; drop(): Promise<void> }>;
+  create(): Promise<{ options: DatabaseOptions; drop(): Promise<void> }>;
 }
 
 const sqlite: TestDatabase = {
@@ -69,22 +69,37 @@ export interface TestServer {
   app: FastifyInstance;
   repo: Repository;
   handle: DatabaseHandle;
+  /** Where the database is, for a second app or process on the same data. */
+  databaseOptions: DatabaseOptions;
   close(): Promise<void>;
 }
 
-export async function startTestServer(
-  kind: TestDatabase,
-  overrides: Partial<Settings> = {},
-  extra: { sessionClock?: () => Date } = {},
-): Promise<TestServer> {
-  const created = await kind.create();
-  const handle = await openDatabase(created.options);
-  const app = await buildApp({ settings: testSettings(overrides), database: handle, logger: false, sessionClock: extra.sessionClock });
+export interface TestServerExtras {
+  sessionClock?: () => Date;
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** An app on an existing database; closing it leaves the data in place. */
+export async function startAppOn(databaseOptions: DatabaseOptions, overrides: Partial<Settings> = {}, extra: TestServerExtras = {}) {
+  const handle = await openDatabase(databaseOptions);
+  const app = await buildApp({
+    settings: testSettings(overrides),
+    database: handle,
+    logger: extra.logger ?? false,
+    sessionClock: extra.sessionClock,
+  });
   await app.ready();
+  return { app, handle };
+}
+
+export async function startTestServer(kind: TestDatabase, overrides: Partial<Settings> = {}, extra: TestServerExtras = {}): Promise<TestServer> {
+  const created = await kind.create();
+  const { app, handle } = await startAppOn(created.options, overrides, extra);
   return {
     app,
     repo: app.repo,
     handle,
+    databaseOptions: created.options,
     async close() {
       await app.close();
       await created.drop();

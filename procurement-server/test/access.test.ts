@@ -1,0 +1,141 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { DATABASES, type TestServer, addUser, newRequestFields, post, productRow, seedWorld, signIn, startTestServer } from './helpers.js';
+import { usernameKey } from '../src/domain/users.js';
+
+const HOUR = 3_600_000;
+
+for (const kind of DATABASES) {
+  describe(`access rules on ${kind.name}`, () => {
+    let server: TestServer;
+    let world: Awaited<ReturnType<typeof seedWorld>>;
+    let alice: { cookie: string; id: number };
+    let bob: { cookie: string; id: number };
+    let aliceRequestId: number;
+    let now = Date.now();
+
+    before(async () => {
+      // Idle limit 1 hour, absolute limit 3 hours, on a clock the tests move by hand.
+      server = await startTestServer(kind, { sessionIdleMinutes: 60, sessionMaxHours: 3 }, { sessionClock: () => new Date(now) });
+      world = await seedWorld(server);
+      alice = await signIn(server.app, 'alice', 'alice-password');
+      bob = await signIn(server.app, 'bob', 'bob-password');
+      const sent = await post(server.app, newRequestFields(alice.id, world.north, [productRow('nails', 3)]), { cookie: alice.cookie });
+      assert.equal(sent.statusCode, 200);
+      aliceRequestId = (await post(server.app, [['e', 'getAllRequest'], ['i', String(alice.id)], ['t', '']], { cookie: alice.cookie })).json()[0].id;
+    });
+    after(async () => server.close());
+
+    const guarded = (userId: number, requestId: number): [string, [string, string][]][] => [
+      ['getAllRequest', [['e', 'getAllRequest'], ['i', String(userId)], ['t', 'requester']]],
+      ['getAllPendingRequest', [['e', 'getAllPendingRequest'], ['i', String(userId)], ['t', 'requester']]],
+      ['viewItems', [['e', 'viewItems'], ['i', String(requestId)]]],
+      ['deleteRequest', [['e', 'deleteRequest'], ['i', String(requestId)], ['r', 'why']]],
+      ['sendnewreq', newRequestFields(userId, 1, [productRow('x', 1)])],
+    ];
+
+    test('every operation but sign-in and sites needs a session', async () => {
+      for (const [name, fields] of guarded(alice.id, aliceRequestId)) {
+        for (const cookie of [undefined, 'procurement_session=made-up-token']) {
+          const response = await post(server.app, fields, { cookie });
+          assert.equal(response.statusCode, 401, `${name} with ${cookie ?? 'no cookie'}`);
+          assert.deepEqual(response.json(), { error: 'sign-in required' });
+        }
+      }
+      assert.equal(await server.repo.countRequests(), 1);
+    });
+
+    test("another user's id is refused, so nobody lists or sends as someone else", async () => {
+      const asAlice = [
+        [['e', 'getAllRequest'], ['i', String(alice.id)], ['t', 'officer']],
+        [['e', 'getAllPendingRequest'], ['i', String(alice.id)], ['t', 'requester']],
+        newRequestFields(alice.id, world.north, [productRow('x', 1)]),
+      ] as [string, string][][];
+      for (const fields of asAlice) {
+        const response = await post(server.app, fields, { cookie: bob.cookie });
+        assert.equal(response.statusCode, 403, fields[0]![1]);
+      }
+      assert.equal(await server.repo.countRequests(), 1);
+    });
+
+    test("another user's request reads as not found, for viewing and deleting alike", async () => {
+      const view = await post(server.app, [['e', 'viewItems'], ['i', String(aliceRequestId)]], { cookie: bob.cookie });
+      const missing = await post(server.app, [['e', 'viewItems'], ['i', '999999']], { cookie: bob.cookie });
+      assert.equal(view.statusCode, 404);
+      assert.deepEqual(view.json(), missing.json());
+      const del = await post(server.app, [['e', 'deleteRequest'], ['i', String(aliceRequestId)], ['r', 'mine now']], { cookie: bob.cookie });
+      assert.equal(del.statusCode, 404);
+      const [record] = (await post(server.app, [['e', 'getAllRequest'], ['i', String(alice.id)], ['t', '']], { cookie: alice.cookie })).json();
+      assert.equal(record.reqstatus, 0);
+    });
+
+    test('an officer may open and delete any request', async () => {
+      const olga = await signIn(server.app, 'olga', 'olga-password');
+      const sent = await post(server.app, newRequestFields(bob.id, world.south, [productRow('rope', 5)]), { cookie: bob.cookie });
+      const bobRequest = (await post(server.app, [['e', 'getAllRequest'], ['i', String(bob.id)], ['t', '']], { cookie: bob.cookie })).json().find(
+        (r: { requestno: string }) => r.requestno === sent.body,
+      );
+      const view = await post(server.app, [['e', 'viewItems'], ['i', String(bobRequest.id)]], { cookie: olga.cookie });
+      assert.equal(view.statusCode, 200);
+      assert.equal(view.json()[0].description, 'rope');
+      const del = await post(server.app, [['e', 'deleteRequest'], ['i', String(bobRequest.id)], ['r', 'duplicate']], { cookie: olga.cookie });
+      assert.equal(del.statusCode, 200);
+    });
+
+    test('a session ends after the idle limit, and its cookie is cleared', async () => {
+      const session = await signIn(server.app, 'bob', 'bob-password');
+      const fields: [string, string][] = [['e', 'getAllRequest'], ['i', String(bob.id)], ['t', '']];
+      now += 59 * 60_000;
+      assert.equal((await post(server.app, fields, { cookie: session.cookie })).statusCode, 200, 'still alive just inside the idle limit');
+      now += 59 * 60_000;
+      assert.equal((await post(server.app, fields, { cookie: session.cookie })).statusCode, 200, 'use keeps it alive');
+      now += 61 * 60_000;
+      const expired = await post(server.app, fields, { cookie: session.cookie });
+      assert.equal(expired.statusCode, 401);
+      const cleared = expired.cookies.find((c) => c.name === 'procurement_session');
+      assert.ok(cleared && cleared.value === '', 'the dead cookie is cleared');
+      now += 1000;
+      assert.equal((await post(server.app, fields, { cookie: session.cookie })).statusCode, 401, 'and stays dead');
+    });
+
+    test('a session ends at the absolute limit even while in use', async () => {
+      const session = await signIn(server.app, 'bob', 'bob-password');
+      const fields: [string, string][] = [['e', 'getAllPendingRequest'], ['i', String(bob.id)], ['t', '']];
+      for (let step = 0; step < 5; step++) {
+        now += 0.5 * HOUR;
+        assert.equal((await post(server.app, fields, { cookie: session.cookie })).statusCode, 200, `step ${step}`);
+      }
+      now += 0.6 * HOUR;
+      assert.equal((await post(server.app, fields, { cookie: session.cookie })).statusCode, 401);
+    });
+
+    test('each sign-in starts a new session and ends the one the browser held', async () => {
+      const first = await signIn(server.app, 'alice', 'alice-password');
+      const response = await post(server.app, [['e', 'validateuser'], ['email', 'alice'], ['password', 'alice-password']], { cookie: first.cookie });
+      const second = response.cookies.find((c) => c.name === 'procurement_session')!.value;
+      assert.notEqual(`procurement_session=${second}`, first.cookie);
+      const fields: [string, string][] = [['e', 'getAllRequest'], ['i', String(alice.id)], ['t', '']];
+      assert.equal((await post(server.app, fields, { cookie: first.cookie })).statusCode, 401);
+      assert.equal((await post(server.app, fields, { cookie: `procurement_session=${second}` })).statusCode, 200);
+    });
+
+    test('disabling a user ends their sessions at once, and they cannot sign in again', async () => {
+      await addUser(server.repo, 'carol', 'carol-password');
+      const carol = await signIn(server.app, 'carol', 'carol-password');
+      const fields: [string, string][] = [['e', 'getAllRequest'], ['i', String(carol.id)], ['t', '']];
+      assert.equal((await post(server.app, fields, { cookie: carol.cookie })).statusCode, 200);
+      assert.equal(await server.repo.setUserActive(usernameKey('carol'), false), true);
+      assert.equal((await post(server.app, fields, { cookie: carol.cookie })).statusCode, 401);
+      const again = await post(server.app, [['e', 'validateuser'], ['email', 'carol'], ['password', 'carol-password']]);
+      assert.deepEqual(again.json(), []);
+      assert.equal(again.cookies.length, 0);
+    });
+
+    test('the session token is stored only as a hash', async () => {
+      const rows = await server.handle.db.selectFrom('sessions').select('token_hash').execute();
+      const token = alice.cookie.split('=')[1]!;
+      assert.ok(rows.length > 0);
+      assert.ok(rows.every((r) => /^[0-9a-f]{64}$/.test(r.token_hash) && r.token_hash !== token));
+    });
+  });
+}
