@@ -26,10 +26,10 @@ export function isCalendarDate(text: string): boolean {
 
 export function checkRequiredDate(text: string, now: Date): string | undefined {
   const day = dayNumber(text);
-  if (day === undefined) return 'reqdate must be a date as YYYY-MM-DD';
+  if (day === undefined) return 'must be a date as YYYY-MM-DD';
   const today = Math.floor(now.getTime() / DAY_MS);
-  if (day < today - REQUIRED_DATE_GRACE_DAYS) return 'reqdate is in the past';
-  if (day > today + REQUIRED_DATE_MAX_DAYS_AHEAD) return 'reqdate is too far ahead';
+  if (day < today - REQUIRED_DATE_GRACE_DAYS) return 'is in the past';
+  if (day > today + REQUIRED_DATE_MAX_DAYS_AHEAD) return 'is too far ahead';
   return undefined;
 }
 

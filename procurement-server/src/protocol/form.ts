@@ -49,6 +49,10 @@ export async function readForm(request: FastifyRequest): Promise<Record<string, 
 
 function asClientError(err: unknown): ClientError {
   if (err instanceof ClientError) return err;
+  // The parser reports a file part as a broken limit; to the client it is simply a part it must not send.
+  const code = (err as { code?: unknown }).code;
+  if (code === 'FST_FILES_LIMIT') return new ClientError(400, 'file parts are not accepted');
+  if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return new ClientError(413, 'too many fields');
   const status = (err as { statusCode?: unknown }).statusCode;
   if (typeof status === 'number' && status >= 400 && status < 500) {
     return new ClientError(status === 406 ? 400 : status, (err as Error).message);

@@ -167,7 +167,7 @@ const operations: Record<string, Operation> = {
       const fields = parseFields(sendNewRequestFields, form);
       requireSelf(viewer!, fields.userid, 'userid');
       const dateProblem = checkRequiredDate(fields.reqdate, new Date());
-      if (dateProblem) throw new ClientError(400, dateProblem);
+      if (dateProblem) throw new ClientError(400, `reqdate: ${dateProblem}`);
       const rows = parseItems(fields.items);
       if (!(await app.repo.isActiveSite(fields.site))) throw new ClientError(400, 'site: unknown site');
       const items = rows.map(toNewItem);

@@ -82,9 +82,9 @@ const itemRow = z
   });
 
 export const itemRows = z
-  .array(itemRow, { error: 'items must be a JSON array of rows' })
-  .min(1, 'items must hold at least one row')
-  .max(MAX_ITEMS_PER_REQUEST, `items may hold at most ${MAX_ITEMS_PER_REQUEST} rows`);
+  .array(itemRow, { error: 'must be a JSON array of rows' })
+  .min(1, 'must hold at least one row')
+  .max(MAX_ITEMS_PER_REQUEST, `may hold at most ${MAX_ITEMS_PER_REQUEST} rows`);
 
 export type ItemRowInput = z.infer<typeof itemRows>[number];
 

@@ -1,0 +1,53 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { DATABASES, type TestServer, startTestServer } from './helpers.js';
+
+describe('the built app on the same origin', () => {
+  let server: TestServer;
+  const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'procurement-www-'));
+
+  before(async () => {
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(appDir, 'main-AB12CD34.js'), 'console.log(1)');
+    fs.mkdirSync(path.join(appDir, 'assets'));
+    fs.writeFileSync(path.join(appDir, 'assets', 'logo.png'), 'png');
+    server = await startTestServer(DATABASES[0]!, { appDir });
+  });
+  after(async () => {
+    await server.close();
+    fs.rmSync(appDir, { recursive: true, force: true });
+  });
+
+  test("the app's addresses all open index.html, uncached", async () => {
+    for (const url of ['/', '/login', '/home', '/logout', '/request', '/history', '/viewitems', '/deleterequest', '/pendings', '/somewhere/else', '/home?x=1']) {
+      const response = await server.app.inject({ url });
+      assert.equal(response.statusCode, 200, url);
+      assert.match(response.body, /<title>app<\/title>/, url);
+      assert.match(String(response.headers['content-type']), /^text\/html/, url);
+      assert.equal(response.headers['cache-control'], 'no-cache', url);
+      assert.match(String(response.headers['content-security-policy']), /default-src 'self'/, url);
+    }
+  });
+
+  test('files are served as files; hashed ones are cached for a year', async () => {
+    const script = await server.app.inject({ url: '/main-AB12CD34.js' });
+    assert.equal(script.statusCode, 200);
+    assert.equal(script.headers['cache-control'], 'public, max-age=31536000, immutable');
+    const logo = await server.app.inject({ url: '/assets/logo.png' });
+    assert.equal(logo.statusCode, 200);
+    assert.equal(logo.headers['cache-control'], 'no-cache');
+  });
+
+  test('missing files and unknown API addresses are a JSON 404, not the app', async () => {
+    for (const url of ['/missing.js', '/assets/nothing.png', '/mobileapi/', '/mobileapi/other.php', '/mobileapi/photo/AAAAAAAAAAAAAAAAAAAAAA', '/mobileapi/photo/..%2f..%2fetc%2fpasswd']) {
+      const response = await server.app.inject({ url });
+      assert.equal(response.statusCode, 404, url);
+      assert.deepEqual(response.json(), { error: url.includes('photo') ? 'photo not found' : 'not found' }, url);
+    }
+    const get = await server.app.inject({ url: '/mobileapi/index.php' });
+    assert.equal(get.statusCode, 404);
+  });
+});
