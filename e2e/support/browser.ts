@@ -1,0 +1,111 @@
+/**
+ * Chromium for the browser tests: the one on PATH or in CHROME_PATH, never a
+ * downloaded one. The fake media flags stand in a camera that always grants.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
+
+import { E2E_ORIGIN } from './app-build';
+import type { StoreKey } from '../../src/app/store/local-store';
+
+const STORE_PREFIX = 'CapacitorStorage.';
+
+export const PHONE = { width: 390, height: 844 };
+export const TABLET = { width: 1024, height: 768 };
+
+export function findChromium(): string {
+  const configured = process.env['CHROME_PATH'];
+  if (configured) {
+    if (!existsSync(configured)) {
+      throw new Error(`CHROME_PATH names ${configured}, which does not exist`);
+    }
+    return configured;
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROME_PATH');
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface OpenOptions {
+  store?: Partial<Record<StoreKey, string>>;
+  viewport?: { width: number; height: number };
+  colorScheme?: 'light' | 'dark';
+  userAgent?: string;
+}
+
+export interface OpenedApp {
+  context: BrowserContext;
+  page: Page;
+  /** Messages the app wrote to the console, in order. */
+  logs: string[];
+}
+
+/** Opens a fresh browser context on the app at `path`, with the store seeded first. */
+export async function openApp(browser: Browser, path: string, options: OpenOptions = {}): Promise<OpenedApp> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? PHONE,
+    colorScheme: options.colorScheme ?? 'light',
+    userAgent: options.userAgent,
+    permissions: ['camera'],
+  });
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (message) => logs.push(message.text()));
+  page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));
+  if (options.store) {
+    await page.goto(`${E2E_ORIGIN}/__blank`);
+    await page.evaluate(
+      ([prefix, entries]) => {
+        for (const [key, value] of entries) {
+          localStorage.setItem(prefix + key, value);
+        }
+      },
+      [STORE_PREFIX, Object.entries(options.store)] as const,
+    );
+  }
+  await page.goto(E2E_ORIGIN + path);
+  return { context, page, logs };
+}
+
+/** The app's stored keys and values. */
+export function readStore(page: Page): Promise<Record<string, string>> {
+  return page.evaluate((prefix) => {
+    const entries: Record<string, string> = {};
+    for (let index = 0; index < localStorage.length; index++) {
+      const key = localStorage.key(index) ?? '';
+      if (key.startsWith(prefix)) {
+        entries[key.slice(prefix.length)] = localStorage.getItem(key) ?? '';
+      }
+    }
+    return entries;
+  }, STORE_PREFIX);
+}
+
+/** The address path the app shows. */
+export function pathOf(page: Page): string {
+  return new URL(page.url()).pathname;
+}

@@ -1,0 +1,41 @@
+import type { ApplicationRef } from '@angular/core';
+import { bootstrapApplication } from '@angular/platform-browser';
+
+import { AppComponent } from './app.component';
+import { appConfig } from './app.config';
+
+let current: Promise<ApplicationRef | undefined> = Promise.resolve(undefined);
+
+/** Starts the app at the address the browser shows. */
+export function startApp(): Promise<ApplicationRef | undefined> {
+  current = boot();
+  return current;
+}
+
+function boot(): Promise<ApplicationRef | undefined> {
+  return bootstrapApplication(AppComponent, appConfig(restartAt)).catch((error: unknown) => {
+    console.error('The app failed to start', error);
+    return undefined;
+  });
+}
+
+/**
+ * A restart rebuilds the app in place rather than reloading the page: the
+ * code is already loaded, so only the shell and the first screen are built
+ * again. Destroying the app drops every screen, overlay and pending call.
+ */
+function restartAt(url: string): void {
+  // Leave the caller's stack (a guard, a button handler) before tearing down;
+  // restarts asked for together run one after the other.
+  setTimeout(() => {
+    current = current.then((app) => {
+      if (app && !app.destroyed) {
+        app.destroy();
+      }
+      document.querySelector('app-root')?.remove();
+      document.body.appendChild(document.createElement('app-root'));
+      history.replaceState(null, '', url);
+      return boot();
+    });
+  });
+}

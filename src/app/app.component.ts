@@ -1,0 +1,94 @@
+import { Component, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { NavigationEnd, Router, RouterLink } from '@angular/router';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonRouterLink } from '@ionic/angular/ion-router-link';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonSplitPane } from '@ionic/angular/ion-split-pane';
+import { addIcons } from 'ionicons';
+import { exitOutline, exitSharp, homeOutline, homeSharp } from 'ionicons/icons';
+import { filter, map } from 'rxjs';
+
+import { ProcurementServer } from './server/procurement-server';
+import { LocalStore } from './store/local-store';
+
+addIcons({ homeOutline, homeSharp, exitOutline, exitSharp });
+
+interface MenuEntry {
+  title: string;
+  url: string;
+  icon: string;
+}
+
+@Component({
+  selector: 'app-root',
+  templateUrl: './app.component.html',
+  styleUrl: './app.component.scss',
+  imports: [
+    IonApp,
+    IonContent,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonListHeader,
+    IonMenu,
+    IonMenuToggle,
+    IonNote,
+    IonRouterLink,
+    IonRouterOutlet,
+    IonSplitPane,
+    RouterLink,
+  ],
+})
+export class AppComponent {
+  private readonly server = inject(ProcurementServer);
+  private readonly store = inject(LocalStore);
+  private readonly router = inject(Router);
+
+  protected readonly appPages: readonly MenuEntry[] = [
+    { title: 'Home', url: '/home', icon: 'home' },
+    { title: 'Logout', url: '/logout', icon: 'exit' },
+  ];
+  protected readonly username = signal('');
+  protected readonly email = signal('');
+  protected readonly currentPath = toSignal(
+    this.router.events.pipe(
+      filter((event): event is NavigationEnd => event instanceof NavigationEnd),
+      map((event) => event.urlAfterRedirects.split(/[?#]/)[0]),
+    ),
+    { initialValue: '' },
+  );
+
+  constructor() {
+    void this.readSignedInUser();
+    this.getAllsites();
+  }
+
+  private async readSignedInUser(): Promise<void> {
+    const [username, email] = await Promise.all([this.store.get('username'), this.store.get('email')]);
+    this.username.set(username ?? '');
+    this.email.set(email ?? '');
+  }
+
+  /** Refreshes the stored site list; a failed fetch keeps the old one. */
+  getAllsites(): void {
+    this.prepareDataRequest().then(
+      (sites) => this.store.set('sitetdata', JSON.stringify(sites)),
+      () => undefined,
+    );
+  }
+
+  prepareDataRequest() {
+    return this.server.getallsites();
+  }
+}

@@ -1,0 +1,22 @@
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { type ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
+
+import { RESTART_AT, type RestartAt } from './app-restart';
+import { AppRoutingModule } from './app.routes';
+
+export function appConfig(restartAt: RestartAt): ApplicationConfig {
+  return {
+    providers: [
+      provideBrowserGlobalErrorListeners(),
+      provideZonelessChangeDetection(),
+      provideIonicAngular(),
+      { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+      provideRouter(AppRoutingModule, withPreloading(PreloadAllModules)),
+      provideHttpClient(withFetch()),
+      { provide: RESTART_AT, useValue: restartAt },
+    ],
+  };
+}

@@ -1,0 +1,121 @@
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { ProcurementServer } from './procurement-server';
+import { SERVER_ORIGIN } from './server-origin';
+
+interface SentCall {
+  url: string;
+  fields: Array<[string, string]>;
+  headers: Headers;
+  credentials: RequestCredentials | undefined;
+  signal: AbortSignal | undefined;
+}
+
+const ORIGIN = 'https://procurement.example:8443';
+
+describe('ProcurementServer', () => {
+  let sent: SentCall[];
+  let reply: () => Promise<Response>;
+
+  beforeEach(() => {
+    sent = [];
+    reply = async () => Response.json([]);
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init: RequestInit) => {
+        const body = init.body as FormData;
+        sent.push({
+          url,
+          fields: [...body.entries()].map(([name, value]) => [name, String(value)]),
+          headers: new Headers(init.headers),
+          credentials: init.credentials,
+          signal: init.signal ?? undefined,
+        });
+        return reply();
+      }),
+    );
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(withFetch()), { provide: SERVER_ORIGIN, useValue: ORIGIN }],
+    });
+  });
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  const server = () => TestBed.inject(ProcurementServer);
+
+  it.each([
+    ['validateuser', (s: ProcurementServer) => s.validateuser('  ada ', ''), '/mobileapi/index.php', [['e', 'validateuser'], ['email', '  ada '], ['password', '']]],
+    ['getallsites', (s: ProcurementServer) => s.getallsites(), '/mobileapi/sites.php', [['e', 'getallsites']]],
+    ['getAllRequest', (s: ProcurementServer) => s.getAllRequest('7', '2'), '/mobileapi/index.php', [['e', 'getAllRequest'], ['i', '7'], ['t', '2']]],
+    ['getAllPendingRequest', (s: ProcurementServer) => s.getAllPendingRequest('7', ''), '/mobileapi/index.php', [['e', 'getAllPendingRequest'], ['i', '7'], ['t', '']]],
+    ['viewItems', (s: ProcurementServer) => s.viewItems('41'), '/mobileapi/index.php', [['e', 'viewItems'], ['i', '41']]],
+    ['deleteRequest', (s: ProcurementServer) => s.deleteRequest('41', ' no longer\nneeded '), '/mobileapi/index.php', [['e', 'deleteRequest'], ['i', '41'], ['r', ' no longer\nneeded ']]],
+    [
+      'sendnewreq',
+      (s: ProcurementServer) =>
+        s.sendnewreq({ type: 'P', qttype: '', site: '3', reqdate: '2027-01-05', items: '[{"item":"Bolt","qty":2.5,"qttype":"4","itemimage":""}]', userid: '7' }),
+      '/mobileapi/index.php',
+      [['e', 'sendnewreq'], ['type', 'P'], ['qttype', ''], ['site', '3'], ['reqdate', '2027-01-05'], ['items', '[{"item":"Bolt","qty":2.5,"qttype":"4","itemimage":""}]'], ['userid', '7']],
+    ],
+  ] as const)('%s posts its fields in order, e first, values as given', async (_name, call, path, fields) => {
+    reply = async () => new Response('[]', { headers: { 'content-type': 'application/json' } });
+    await call(server());
+    expect(sent).toHaveLength(1);
+    expect(sent[0].url).toBe(ORIGIN + path);
+    expect(sent[0].fields).toEqual(fields);
+  });
+
+  it('adds no header, cookie setting or token of its own', async () => {
+    await server().getAllRequest('7', '2');
+    expect([...sent[0].headers.keys()].filter((name) => name !== 'accept')).toEqual([]);
+    expect(sent[0].credentials).toBeUndefined();
+  });
+
+  it('yields parsed JSON, keeping fields it does not know', async () => {
+    const records = [{ id: 5, requestno: 'PR-5', reqstatus: '1', surprise: { nested: ['x'] } }];
+    reply = async () => Response.json(records);
+    expect(await server().getAllRequest('7', '2')).toEqual(records);
+  });
+
+  it('yields the reply of sendnewreq as text, unchanged', async () => {
+    reply = async () => new Response(' PR-2027/0042<b>\n', { headers: { 'content-type': 'text/plain' } });
+    const fields = { type: 'S', qttype: '', site: '1', reqdate: '2027-01-05', items: '[]', userid: '7' };
+    expect(await server().sendnewreq(fields)).toBe(' PR-2027/0042<b>\n');
+  });
+
+  it('treats an empty validateuser array as a reply, not a failure', async () => {
+    reply = async () => Response.json([]);
+    await expect(server().validateuser('ada', 'x')).resolves.toEqual([]);
+  });
+
+  it.each([
+    ['no connection', async () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['an HTTP error status', async () => new Response('boom', { status: 500 })],
+    ['a not-found status', async () => Response.json([], { status: 404 })],
+    ['JSON that does not parse', async () => new Response('[{"id":', { headers: { 'content-type': 'application/json' } })],
+    ['an HTML page where JSON was expected', async () => new Response('<html></html>', { headers: { 'content-type': 'text/html' } })],
+  ])('delivers %s as a failure', async (_kind, failing) => {
+    reply = failing;
+    await expect(server().getallsites()).rejects.toBeTruthy();
+  });
+
+  it('drops a call in flight when the app is torn down: aborted, never settled', async () => {
+    let release!: (response: Response) => void;
+    reply = () => new Promise<Response>((resolve) => (release = resolve));
+    const appInjector = createEnvironmentInjector([ProcurementServer], TestBed.inject(EnvironmentInjector));
+    const settled = vi.fn();
+    appInjector.get(ProcurementServer).getAllRequest('7', '2').then(settled, settled);
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+
+    appInjector.destroy();
+    expect(sent[0].signal?.aborted).toBe(true);
+    release(Response.json([{ id: 1 }]));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(settled).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,95 @@
+import { HttpClient } from '@angular/common/http';
+import { DestroyRef, Injectable, inject } from '@angular/core';
+import { finalize, type Observable, type Subscription } from 'rxjs';
+
+import type { ItemRecord, RequestRecord, SiteRecord, UserRecord } from './records';
+import { SERVER_ORIGIN } from './server-origin';
+
+const INDEX_PATH = '/mobileapi/index.php';
+const SITES_PATH = '/mobileapi/sites.php';
+
+/** The fields of a new request, in the order they go over the wire. */
+export interface NewRequestFields {
+  type: string;
+  qttype: string;
+  site: string;
+  reqdate: string;
+  items: string;
+  userid: string;
+}
+
+type Fields = ReadonlyArray<readonly [name: string, value: string]>;
+
+/**
+ * The procurement server's protocol: one multipart POST per operation, `e`
+ * first, values sent exactly as given. A call resolves with the parsed reply
+ * (text for `sendnewreq`) and rejects on any failure. A call still in flight
+ * when the app restarts is dropped: it neither resolves nor rejects.
+ */
+@Injectable({ providedIn: 'root' })
+export class ProcurementServer {
+  private readonly http = inject(HttpClient);
+  private readonly origin = inject(SERVER_ORIGIN);
+  private readonly destroyRef = inject(DestroyRef);
+
+  validateuser(email: string, password: string): Promise<UserRecord[]> {
+    return this.postJson(INDEX_PATH, 'validateuser', [['email', email], ['password', password]]);
+  }
+
+  getallsites(): Promise<SiteRecord[]> {
+    return this.postJson(SITES_PATH, 'getallsites', []);
+  }
+
+  getAllRequest(i: string, t: string): Promise<RequestRecord[]> {
+    return this.postJson(INDEX_PATH, 'getAllRequest', [['i', i], ['t', t]]);
+  }
+
+  getAllPendingRequest(i: string, t: string): Promise<RequestRecord[]> {
+    return this.postJson(INDEX_PATH, 'getAllPendingRequest', [['i', i], ['t', t]]);
+  }
+
+  viewItems(i: string): Promise<ItemRecord[]> {
+    return this.postJson(INDEX_PATH, 'viewItems', [['i', i]]);
+  }
+
+  deleteRequest(i: string, r: string): Promise<unknown> {
+    return this.postJson(INDEX_PATH, 'deleteRequest', [['i', i], ['r', r]]);
+  }
+
+  sendnewreq(request: NewRequestFields): Promise<string> {
+    const fields: Fields = [
+      ['type', request.type],
+      ['qttype', request.qttype],
+      ['site', request.site],
+      ['reqdate', request.reqdate],
+      ['items', request.items],
+      ['userid', request.userid],
+    ];
+    return this.settle(
+      this.http.post(this.origin + INDEX_PATH, form('sendnewreq', fields), { responseType: 'text' }),
+    );
+  }
+
+  private postJson<T>(path: string, operation: string, fields: Fields): Promise<T> {
+    return this.settle(this.http.post<T>(this.origin + path, form(operation, fields)));
+  }
+
+  private settle<T>(reply: Observable<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let subscription: Subscription | undefined;
+      // Unsubscribing aborts the request and leaves the promise unsettled,
+      // so nothing of a dropped screen runs after a restart.
+      const forget = this.destroyRef.onDestroy(() => subscription?.unsubscribe());
+      subscription = reply.pipe(finalize(forget)).subscribe({ next: resolve, error: reject });
+    });
+  }
+}
+
+function form(operation: string, fields: Fields): FormData {
+  const body = new FormData();
+  body.append('e', operation);
+  for (const [name, value] of fields) {
+    body.append(name, value);
+  }
+  return body;
+}
