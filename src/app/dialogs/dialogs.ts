@@ -1,0 +1,100 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+
+export type ConfirmChoice = 'cancel' | 'ok';
+
+/** The one mark messages may hold; it shows as a line break. */
+const LINE_BREAK_MARK = '<br/>';
+
+/** Turns the line-break mark into a real line break; nothing else is markup. */
+export function withLineBreaks(message: string): string {
+  return message.split(LINE_BREAK_MARK).join('\n');
+}
+
+/** A busy overlay that may be closed at any moment, even before it is shown. */
+export interface BusyOverlay {
+  close(): void;
+}
+
+/**
+ * The app's alert, confirmation and busy overlay. Messages are shown as text
+ * (white-space: pre-line turns the line breaks into lines), never as markup.
+ */
+@Injectable({ providedIn: 'root' })
+export class Dialogs {
+  private readonly alerts = inject(AlertController);
+  private readonly loadings = inject(LoadingController);
+
+  /** Shows a one-button alert; the caller goes on without waiting for it. */
+  presentAlert(message: string, heading: string): void {
+    void this.alerts
+      .create({ subHeader: heading, message: withLineBreaks(message), buttons: ['OK'], cssClass: 'app-dialog' })
+      .then((alert) => alert.present());
+  }
+
+  /**
+   * Shows a confirmation and yields which button closed it. Any other way of
+   * closing it (the backdrop, Escape, the back button) counts as cancel.
+   * `plainTail` is appended after the message as plain text, marks and all.
+   */
+  async presentConfirm(
+    heading: string,
+    message: string,
+    cancelText: string,
+    okText: string,
+    plainTail = '',
+  ): Promise<ConfirmChoice> {
+    const alert = await this.alerts.create({
+      header: heading,
+      message: withLineBreaks(message) + plainTail,
+      cssClass: 'app-dialog',
+      buttons: [
+        {
+          text: cancelText,
+          role: 'cancel',
+          cssClass: 'secondary',
+          // A button without text still needs a name and a tap area.
+          htmlAttributes: cancelText ? undefined : { 'aria-label': 'Cancel' },
+        },
+        { text: okText, role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm' ? 'ok' : 'cancel';
+  }
+
+  /**
+   * Shows the busy overlay. With a time limit it closes itself when the time
+   * runs out. Closing it before it has appeared cancels it.
+   */
+  showBusy(message: string, timeLimitMs?: number): BusyOverlay {
+    let closed = false;
+    let dismiss: (() => void) | undefined;
+    void this.loadings
+      .create({ message: withLineBreaks(message), duration: timeLimitMs, cssClass: 'app-dialog' })
+      .then(async (loading) => {
+        if (closed) {
+          return;
+        }
+        // Ionic ignores a dismiss that comes before present() has finished,
+        // so the close waits for it.
+        const presented = loading.present();
+        dismiss = () => void presented.then(() => loading.dismiss());
+        await presented;
+        if (closed) {
+          await loading.dismiss();
+        }
+      });
+    return {
+      close: () => {
+        if (closed) {
+          return;
+        }
+        closed = true;
+        dismiss?.();
+      },
+    };
+  }
+}
