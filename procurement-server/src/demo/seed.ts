@@ -1,0 +1,101 @@
+import { randomBytes } from 'node:crypto';
+import { PNG } from 'pngjs';
+import type { NewItem, Repository } from '../db/repository.js';
+import { hashPassword } from '../domain/passwords.js';
+import { measureUnit } from '../domain/quantity-types.js';
+import { STATUS } from '../domain/statuses.js';
+import { USER_TYPES, usernameKey } from '../domain/users.js';
+
+export const DEMO_USERNAME = 'demo';
+
+const DAY = 86_400_000;
+
+/** A small striped picture standing in for a phone photo. */
+function demoPhoto(rgb: [number, number, number]): NewItem['photo'] {
+  const png = new PNG({ width: 96, height: 72 });
+  for (let y = 0; y < png.height; y++) {
+    for (let x = 0; x < png.width; x++) {
+      const i = (y * png.width + x) * 4;
+      const stripe = Math.floor((x + y) / 12) % 2 === 0 ? 1 : 0.7;
+      png.data[i] = Math.round(rgb[0] * stripe);
+      png.data[i + 1] = Math.round(rgb[1] * stripe);
+      png.data[i + 2] = Math.round(rgb[2] * stripe);
+      png.data[i + 3] = 255;
+    }
+  }
+  return { mediaType: 'image/png', bytes: PNG.sync.write(png) };
+}
+
+const product = (description: string, quantity: number, qttype: string, photo?: NewItem['photo']): NewItem => ({
+  description,
+  quantity,
+  qttype,
+  measureunit: measureUnit(qttype),
+  photo,
+});
+
+const service = (description: string, photo?: NewItem['photo']): NewItem => ({ description, quantity: 0, qttype: '', measureunit: '', photo });
+
+const dayText = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+
+/**
+ * Fills an empty database with sites, one demo account and requests in several statuses.
+ * Answers the generated password, or undefined when the database already has users and is left alone.
+ */
+export async function seedDemo(repo: Repository, now = Date.now()): Promise<{ username: string; password: string } | undefined> {
+  if ((await repo.countUsers()) > 0) return undefined;
+
+  const password = randomBytes(12).toString('base64url');
+  const userId = await repo.createUser({
+    username: DEMO_USERNAME,
+    usernameKey: usernameKey(DEMO_USERNAME),
+    name: 'Demo User',
+    email: 'demo@example.com',
+    usertype: USER_TYPES.requester,
+    passwordHash: await hashPassword(password),
+  });
+  const sites: Record<string, number> = {};
+  for (const name of ['Head Office', 'North Yard', 'Riverside Site', 'Warehouse 2']) sites[name] = await repo.addSite(name);
+
+  const requests: { daysAgo: number; needInDays: number; type: 'P' | 'S'; site: string; items: NewItem[]; status: number; reason?: string; arrival?: number }[] = [
+    {
+      daysAgo: 20, needInDays: 10, type: 'P', site: 'Warehouse 2', status: STATUS.delivered,
+      items: [product('Pallet wrap', 12, '5')],
+    },
+    {
+      daysAgo: 12, needInDays: 15, type: 'P', site: 'North Yard', status: STATUS.deleted, reason: 'Ordered twice by mistake',
+      items: [product('Safety helmets', 10, '4')],
+    },
+    {
+      daysAgo: 9, needInDays: 12, type: 'P', site: 'Riverside Site', status: STATUS.shipped, arrival: 4,
+      items: [product('Steel pipe 50 mm', 36, '1', demoPhoto([70, 110, 160])), product('Pipe clamps', 40, '5')],
+    },
+    {
+      daysAgo: 6, needInDays: 20, type: 'P', site: 'Head Office', status: STATUS.approved,
+      items: [product('Floor paint', 25, '6')],
+    },
+    {
+      daysAgo: 3, needInDays: 14, type: 'S', site: 'North Yard', status: STATUS.inReview,
+      items: [service('Repair the sliding gate at the north entrance', demoPhoto([160, 120, 60]))],
+    },
+    {
+      daysAgo: 1, needInDays: 7, type: 'P', site: 'Riverside Site', status: STATUS.submitted,
+      items: [product('Cement bags 50 kg', 40, '4', demoPhoto([150, 150, 150])), product('Sand', 2.5, '3'), product('Timber boards', 60, '0')],
+    },
+  ];
+
+  for (const r of requests) {
+    const created = now - r.daysAgo * DAY;
+    const requestno = await repo.createRequest(
+      { type: r.type, siteId: sites[r.site]!, userId, requiredDate: dayText(now + r.needInDays * DAY), items: r.items },
+      new Date(created),
+    );
+    if (r.status !== STATUS.submitted) {
+      await repo.setRequestStatus(requestno, r.status, {
+        reason: r.reason,
+        expectedArrival: r.arrival === undefined ? undefined : dayText(now + r.arrival * DAY),
+      });
+    }
+  }
+  return { username: DEMO_USERNAME, password };
+}
