@@ -9,6 +9,8 @@ export interface Settings {
   host: string;
   /** PostgreSQL connection string; absent means the embedded SQLite file in dataDir. */
   databaseUrl: string | undefined;
+  /** PostgreSQL schema to keep the tables in, for a database shared with other applications. */
+  pgSchema: string | undefined;
   dataDir: string;
   appDir: string;
   tls: { cert: string; key: string } | undefined;
@@ -72,11 +74,16 @@ export function readSettings(env: Env = process.env): Settings {
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// address');
   }
+  const pgSchema = text(env, 'DATABASE_SCHEMA');
+  if (pgSchema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(pgSchema)) {
+    throw new SettingsError('DATABASE_SCHEMA must be a lower-case SQL name such as procurement');
+  }
   const publicOrigin = text(env, 'PUBLIC_ORIGIN');
   return {
     port: integer(env, 'PORT', 8100, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
     databaseUrl,
+    pgSchema,
     dataDir,
     appDir: path.resolve(text(env, 'APP_DIR') ?? path.join(SERVER_ROOT, '..', 'www')),
     tls: cert && key ? { cert: path.resolve(cert), key: path.resolve(key) } : undefined,

@@ -13,8 +13,8 @@ export const SQLITE_FILE_NAME = 'procurement.sqlite';
 export interface DatabaseOptions {
   databaseUrl: string | undefined;
   dataDir: string;
-  /** PostgreSQL schema to work in; tests give each run its own. */
-  pgSchema?: string;
+  /** PostgreSQL schema to work in, created when missing; absent means the connection's default. */
+  pgSchema?: string | undefined;
 }
 
 export interface DatabaseHandle {

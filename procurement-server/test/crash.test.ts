@@ -1,0 +1,129 @@
+import assert from 'node:assert/strict';
+import { type ChildProcess, spawn } from 'node:child_process';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { openDatabase } from '../src/db/database.js';
+import { Repository } from '../src/db/repository.js';
+import { SERVER_ROOT } from '../src/settings.js';
+import { DATABASES, addUser, dataUrl, jpegBytes, productRow, serviceRow, today } from './helpers.js';
+
+/** Senders running at once, and how many acknowledged requests to wait for before the kill. */
+const SENDERS = 8;
+const ACKNOWLEDGED_BEFORE_KILL = 40;
+
+function startServerProcess(env: Record<string, string>): Promise<{ child: ChildProcess; origin: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_ROOT, 'src/main.ts')], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', RATE_LIMIT_PER_MINUTE: '0', APP_DIR: '/nonexistent', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const onData = (chunk: Buffer) => {
+      output += chunk;
+      const match = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (match) {
+        child.stdout!.off('data', onData);
+        child.stdout!.resume();
+        resolve({ child, origin: match[1]! });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', (chunk) => (output += chunk));
+    child.once('exit', (code) => reject(new Error(`server exited with ${code} before listening:\n${output}`)));
+  });
+}
+
+async function call(origin: string, url: string, fields: [string, string][], cookie?: string) {
+  const form = new FormData();
+  for (const [name, value] of fields) form.append(name, value);
+  return fetch(`${origin}${url}`, { method: 'POST', body: form, headers: cookie ? { cookie } : {} });
+}
+
+async function signIn(origin: string): Promise<{ cookie: string; id: number }> {
+  const response = await call(origin, '/mobileapi/index.php', [['e', 'validateuser'], ['email', 'crash'], ['password', 'crash-password']]);
+  const [user] = (await response.json()) as { id: number }[];
+  const cookie = response.headers.get('set-cookie')!.split(';')[0]!;
+  return { cookie, id: user!.id };
+}
+
+for (const kind of DATABASES) {
+  describe(`a server killed mid-write on ${kind.name}`, () => {
+    test('loses no acknowledged request and never repeats a number', { timeout: 120_000 }, async () => {
+      const created = await kind.create();
+      const setup = await openDatabase(created.options);
+      const repo = new Repository(setup.db);
+      await addUser(repo, 'crash', 'crash-password');
+      const siteId = await repo.addSite('Crash Site');
+      await setup.close();
+
+      const env: Record<string, string> = created.options.databaseUrl
+        ? { DATABASE_URL: created.options.databaseUrl, DATABASE_SCHEMA: created.options.pgSchema! }
+        : { DATABASE_URL: '', DATA_DIR: created.options.dataDir };
+      const photo = dataUrl('image/jpeg', jpegBytes(64, 48));
+      try {
+        const first = await startServerProcess(env);
+        const session = await signIn(first.origin);
+        const acknowledged: { requestno: string; rows: number }[] = [];
+        let killed = false;
+        let refusedAfterKill = 0;
+
+        const sender = async (n: number) => {
+          for (let k = 0; ; k++) {
+            const rows = [productRow(`item ${n}-${k}`, k + 1, '4', photo), serviceRow(`service ${n}-${k}`)];
+            const fields: [string, string][] = [
+              ['e', 'sendnewreq'], ['type', 'P'], ['qttype', ''], ['site', String(siteId)], ['reqdate', today(5)],
+              ['items', JSON.stringify(rows)], ['userid', String(session.id)],
+            ];
+            try {
+              const response = await call(first.origin, '/mobileapi/index.php', fields, session.cookie);
+              const body = await response.text();
+              assert.equal(response.status, 200, body);
+              acknowledged.push({ requestno: body, rows: rows.length });
+              if (!killed && acknowledged.length >= ACKNOWLEDGED_BEFORE_KILL) {
+                killed = true;
+                first.child.kill('SIGKILL');
+              }
+            } catch (err) {
+              if (!killed) throw err;
+              refusedAfterKill++;
+              return;
+            }
+          }
+        };
+        await Promise.all(Array.from({ length: SENDERS }, (_, n) => sender(n)));
+        await new Promise((resolve) => (first.child.exitCode !== null || first.child.signalCode ? resolve(null) : first.child.once('exit', resolve)));
+        assert.equal(first.child.signalCode, 'SIGKILL');
+        assert.ok(refusedAfterKill > 0, 'requests were still in flight at the kill');
+
+        const second = await startServerProcess(env);
+        try {
+          const again = await signIn(second.origin);
+          const listed = (await (await call(second.origin, '/mobileapi/index.php', [['e', 'getAllRequest'], ['i', String(again.id)], ['t', '']], again.cookie)).json()) as {
+            id: number;
+            requestno: string;
+          }[];
+          const numbers = listed.map((r) => r.requestno);
+          assert.equal(new Set(numbers).size, numbers.length, 'request numbers are unique');
+          assert.equal(new Set(acknowledged.map((a) => a.requestno)).size, acknowledged.length, 'acknowledged numbers are unique');
+          const byNumber = new Map(listed.map((r) => [r.requestno, r.id]));
+          for (const ack of acknowledged) {
+            const id = byNumber.get(ack.requestno);
+            assert.ok(id !== undefined, `acknowledged ${ack.requestno} is stored`);
+            const items = (await (await call(second.origin, '/mobileapi/index.php', [['e', 'viewItems'], ['i', String(id)]], again.cookie)).json()) as { itemimage: string }[];
+            assert.equal(items.length, ack.rows, `${ack.requestno} has all its rows`);
+            assert.notEqual(items[0]!.itemimage, '-');
+          }
+          // Nothing half-written either: every stored request is whole.
+          for (const record of listed.filter((r) => !acknowledged.some((a) => a.requestno === r.requestno))) {
+            const items = (await (await call(second.origin, '/mobileapi/index.php', [['e', 'viewItems'], ['i', String(record.id)]], again.cookie)).json()) as unknown[];
+            assert.equal(items.length, 2, `unacknowledged ${record.requestno} is whole`);
+          }
+        } finally {
+          second.child.kill('SIGKILL');
+        }
+      } finally {
+        await created.drop();
+      }
+    });
+  });
+}
