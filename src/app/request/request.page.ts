@@ -1,15 +1,229 @@
-import { Component } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonPopover } from '@ionic/angular/ion-popover';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { calendarOutline, cameraOutline } from 'ionicons/icons';
+
+import { RESTART_AT } from '../app-restart';
+import { Dialogs } from '../dialogs/dialogs';
+import { ProcurementServer } from '../server/procurement-server';
+import { QuantityType } from '../server/quantity-type';
+import type { ItemRow, SiteRecord } from '../server/records';
+import { LocalStore } from '../store/local-store';
+import { type CapturedPhoto, PhotoCamera } from './photo-camera';
+import { convertBlobToBase64 } from './photo-data-url';
+import { missingEntry } from './request-checks';
+import { productRow, serviceRow, withoutItem } from './request-rows';
+import { requiredDay, shownDay } from './required-date';
+import { parseSites } from './site-list';
+
+addIcons({ calendarOutline, cameraOutline });
+
+/** A value from an Ionic field's change event, as text. */
+type FieldEvent = CustomEvent<{ value?: string | string[] | number | null }>;
+
+function textOf(event: Event): string {
+  const value = (event as FieldEvent).detail.value;
+  return value === null || value === undefined ? '' : String(value);
+}
 
 @Component({
   selector: 'app-request',
   templateUrl: './request.page.html',
   styleUrl: './request.page.scss',
-  imports: [IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
+  imports: [
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonContent,
+    IonDatetime,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonList,
+    IonMenuButton,
+    IonPopover,
+    IonSelect,
+    IonSelectOption,
+    IonTextarea,
+    IonTitle,
+    IonToolbar,
+  ],
 })
-export class RequestPage {}
+export class RequestPage {
+  private readonly server = inject(ProcurementServer);
+  private readonly store = inject(LocalStore);
+  private readonly dialogs = inject(Dialogs);
+  private readonly camera = inject(PhotoCamera);
+  private readonly restartAt = inject(RESTART_AT);
+
+  protected readonly ty = signal('');
+  protected readonly si = signal('');
+  protected readonly rd = signal('');
+  protected readonly it = signal('');
+  protected readonly qt = signal<number | null>(null);
+  protected readonly qttype = signal('');
+  protected readonly it2 = signal('');
+  protected readonly imgdata = signal('');
+  protected readonly rows = signal<readonly ItemRow[]>([]);
+  protected readonly sites = signal<readonly SiteRecord[]>([]);
+  /** The earliest required date: now, in UTC, so the picker offers nothing before today's UTC date. */
+  protected readonly minDate = new Date().toISOString();
+
+  protected readonly quantityTypes = QuantityType;
+  protected readonly shownRd = computed(() => (this.rd() ? shownDay(this.rd()) : ''));
+  protected readonly dateOpen = signal(false);
+  protected readonly dateOpenedBy = signal<Event | undefined>(undefined);
+
+  constructor() {
+    // Read once: a site list that arrives later is seen the next time the screen is built.
+    void this.store.get('sitetdata').then((sitetdata) => this.sites.set(parseSites(sitetdata)));
+  }
+
+  protected chooseType(event: Event): void {
+    this.ty.set(textOf(event));
+  }
+
+  protected chooseSite(event: Event): void {
+    this.si.set(textOf(event));
+  }
+
+  protected openDate(event: Event): void {
+    this.dateOpenedBy.set(event);
+    this.dateOpen.set(true);
+  }
+
+  protected chooseDate(event: Event): void {
+    const value = textOf(event);
+    if (value) {
+      this.rd.set(value);
+    }
+    this.dateOpen.set(false);
+  }
+
+  protected typeItem(event: Event): void {
+    this.it.set(textOf(event));
+  }
+
+  protected typeQuantity(event: Event): void {
+    const text = textOf(event);
+    this.qt.set(text === '' ? null : Number(text));
+  }
+
+  protected chooseQuantityType(event: Event): void {
+    this.qttype.set(textOf(event));
+  }
+
+  protected typeService(event: Event): void {
+    this.it2.set(textOf(event));
+  }
+
+  protected addProductItem(): void {
+    const row = productRow(this.it(), this.qt(), this.qttype(), this.imgdata());
+    if (!row) {
+      return;
+    }
+    this.rows.update((rows) => [...rows, row]);
+    this.it.set('');
+    this.qt.set(null);
+    this.qttype.set('');
+    this.imgdata.set('');
+  }
+
+  protected addServiceItem(): void {
+    const row = serviceRow(this.it2(), this.qttype(), this.imgdata());
+    if (!row) {
+      return;
+    }
+    this.rows.update((rows) => [...rows, row]);
+    this.it2.set('');
+    this.imgdata.set('');
+  }
+
+  protected DelPRow(item: string): void {
+    this.rows.update((rows) => withoutItem(rows, item));
+  }
+
+  protected DelSRow(item: string): void {
+    this.rows.update((rows) => withoutItem(rows, item));
+  }
+
+  protected async submitPItems(): Promise<void> {
+    const missing = missingEntry({ ty: this.ty(), si: this.si(), rd: this.rd(), rows: this.rows() });
+    if (missing) {
+      this.dialogs.presentAlert(missing, 'Error');
+      return;
+    }
+    const busy = this.dialogs.showBusy('Sending Request <br/> Please wait...!');
+    let requestNumber: string;
+    try {
+      requestNumber = await this.prepareDataRequest();
+    } catch {
+      // The form stays as it is, so sending again is one tap away.
+      busy.close();
+      this.dialogs.presentAlert('request not sent, please try again', 'Error');
+      return;
+    }
+    busy.close();
+    const choice = await this.dialogs.presentConfirm(
+      'Info',
+      'Request sent successfully, <br/><br/>Req #:',
+      'Cancel',
+      'OK',
+      requestNumber,
+    );
+    if (choice === 'ok') {
+      this.restartAt('/home');
+    }
+  }
+
+  private async prepareDataRequest(): Promise<string> {
+    const items = JSON.stringify(this.rows());
+    console.log(items);
+    return this.server.sendnewreq({
+      type: this.ty(),
+      qttype: this.qttype(),
+      site: this.si(),
+      reqdate: requiredDay(this.rd()),
+      items,
+      userid: (await this.store.get('userid')) ?? '',
+    });
+  }
+
+  /** A failed or cancelled capture leaves the pending photo as it was, without a word. */
+  protected async addNewToGallery(): Promise<void> {
+    let photo: string;
+    try {
+      photo = await this.savePicture(await this.camera.takePhoto());
+    } catch {
+      return;
+    }
+    this.imgdata.set(photo);
+  }
+
+  private savePicture(photo: CapturedPhoto): Promise<string> {
+    return this.readAsBase64(photo);
+  }
+
+  private async readAsBase64(photo: CapturedPhoto): Promise<string> {
+    return convertBlobToBase64(await this.camera.readPhotoFile(photo));
+  }
+}

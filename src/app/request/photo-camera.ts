@@ -1,0 +1,34 @@
+import { Injectable } from '@angular/core';
+import { Camera } from '@capacitor/camera';
+
+import { compactPhoto } from './photo-jpeg';
+
+/** A captured photo: a path the app can read the image file back from. */
+export interface CapturedPhoto {
+  webPath: string;
+}
+
+/**
+ * The phone's camera. Where there is no native camera, Capacitor serves the
+ * same call with the capture screen registered at start-up.
+ */
+@Injectable({ providedIn: 'root' })
+export class PhotoCamera {
+  /** Takes one photo; rejects when the capture fails or is cancelled. */
+  async takePhoto(): Promise<CapturedPhoto> {
+    const photo = await Camera.takePhoto({ quality: 40 });
+    if (!photo.webPath) {
+      throw new Error('the camera gave no file to read');
+    }
+    return { webPath: photo.webPath };
+  }
+
+  /** The photo's file as bytes with their media type, made small enough to send. */
+  async readPhotoFile(photo: CapturedPhoto): Promise<Blob> {
+    const response = await fetch(photo.webPath);
+    if (!response.ok) {
+      throw new Error(`the photo file could not be read (${response.status})`);
+    }
+    return compactPhoto(await response.blob());
+  }
+}
