@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { DATABASES, type TestServer, addUser, newRequestFields, post, productRow, seedWorld, signIn, startTestServer } from './helpers.js';
+import { DATABASES, type TestServer, addUser, multipart, newRequestFields, post, productRow, seedWorld, signIn, startTestServer } from './helpers.js';
 import { usernameKey } from '../src/domain/users.js';
 
 const HOUR = 3_600_000;
@@ -139,3 +139,48 @@ for (const kind of DATABASES) {
     });
   });
 }
+
+describe('transport rules', () => {
+  test('behind an HTTPS proxy the session cookie is Secure', async () => {
+    const server = await startTestServer(DATABASES[0]!, { trustProxy: true });
+    try {
+      await addUser(server.repo, 'tess', 'tess-password');
+      const { payload, headers } = await multipart([['e', 'validateuser'], ['email', 'tess'], ['password', 'tess-password']]);
+      const response = await server.app.inject({ method: 'POST', url: '/mobileapi/index.php', payload, headers: { ...headers, 'x-forwarded-proto': 'https' } });
+      const cookie = response.cookies.find((c) => c.name === 'procurement_session')!;
+      assert.equal(cookie.secure, true);
+      assert.equal(cookie.sameSite, 'Strict');
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('only the listed origins get CORS answers, with credentials', async () => {
+    const server = await startTestServer(DATABASES[0]!, { corsOrigins: ['https://app.example.com'] });
+    try {
+      const ask = (origin: string) =>
+        server.app.inject({ method: 'OPTIONS', url: '/mobileapi/index.php', headers: { origin, 'access-control-request-method': 'POST' } });
+      const allowed = await ask('https://app.example.com');
+      assert.equal(allowed.headers['access-control-allow-origin'], 'https://app.example.com');
+      assert.equal(allowed.headers['access-control-allow-credentials'], 'true');
+      const other = await ask('https://evil.example.net');
+      assert.equal(other.headers['access-control-allow-origin'], undefined);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('the per-address request limit answers 429 in JSON', async () => {
+    const server = await startTestServer(DATABASES[0]!, { rateLimitPerMinute: 3 });
+    try {
+      const codes: number[] = [];
+      for (let n = 0; n < 4; n++) codes.push((await post(server.app, [['e', 'getallsites']], { url: '/mobileapi/sites.php', ip: '10.9.0.1' })).statusCode);
+      assert.deepEqual(codes, [200, 200, 200, 429]);
+      const limited = await post(server.app, [['e', 'getallsites']], { url: '/mobileapi/sites.php', ip: '10.9.0.1' });
+      assert.match(limited.json().error, /too many requests/);
+      assert.equal((await post(server.app, [['e', 'getallsites']], { url: '/mobileapi/sites.php', ip: '10.9.0.2' })).statusCode, 200);
+    } finally {
+      await server.close();
+    }
+  });
+});
