@@ -53,8 +53,8 @@ export class Dialogs {
         {
           text: cancelText,
           role: 'cancel',
-          cssClass: 'secondary',
           // A button without text still needs a name and a tap area.
+          cssClass: cancelText ? 'secondary' : ['secondary', 'textless'],
           htmlAttributes: cancelText ? undefined : { 'aria-label': 'Cancel' },
         },
         { text: okText, role: 'confirm' },
@@ -71,29 +71,26 @@ export class Dialogs {
    */
   showBusy(message: string, timeLimitMs?: number): BusyOverlay {
     let closed = false;
-    let dismiss: (() => void) | undefined;
+    let takeDown: (() => void) | undefined;
     void this.loadings
       .create({ message: withLineBreaks(message), duration: timeLimitMs, cssClass: 'app-dialog' })
-      .then(async (loading) => {
+      .then((loading) => {
         if (closed) {
+          // Never shown; Ionic would otherwise keep the hidden element around.
+          loading.remove();
           return;
         }
-        // Ionic ignores a dismiss that comes before present() has finished,
-        // so the close waits for it.
+        // Ionic ignores a dismiss that reaches the overlay before it is up,
+        // so a close waits for present() to finish.
         const presented = loading.present();
-        dismiss = () => void presented.then(() => loading.dismiss());
-        await presented;
-        if (closed) {
-          await loading.dismiss();
-        }
+        takeDown = () => void presented.then(() => loading.dismiss());
       });
     return {
       close: () => {
-        if (closed) {
-          return;
+        if (!closed) {
+          closed = true;
+          takeDown?.();
         }
-        closed = true;
-        dismiss?.();
       },
     };
   }
