@@ -1,15 +1,31 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
 
+/** The hub after sign-in: each button opens its screen on top, keeping the way back. */
 @Component({
   selector: 'app-home',
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
-  imports: [IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
+  imports: [IonButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonToolbar],
 })
-export class HomePage {}
+export class HomePage {
+  private readonly nav = inject(NavController);
+
+  protected openrequest(): void {
+    void this.nav.navigateForward('/request');
+  }
+
+  protected openpendings(): void {
+    void this.nav.navigateForward('/pendings');
+  }
+
+  protected openhistory(): void {
+    void this.nav.navigateForward('/history');
+  }
+}

@@ -1,17 +1,92 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { addIcons } from 'ionicons';
+import { eye, eyeOff } from 'ionicons/icons';
+import { map } from 'rxjs';
+
+import { RESTART_AT } from '../app-restart';
+import { Dialogs } from '../dialogs/dialogs';
+import { ProcurementServer } from '../server/procurement-server';
+import type { UserRecord } from '../server/records';
+import { LocalStore } from '../store/local-store';
+import { signInOutcome } from './signed-in-user';
+
+addIcons({ eye, 'eye-off': eyeOff });
+
+const AUTHENTICATING = 'Authenticating <br/> Please wait...!';
+const AUTHENTICATING_LIMIT_MS = 2000;
 
 @Component({
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [IonContent],
+  imports: [IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonIcon, IonInput, ReactiveFormsModule],
 })
 export class LoginPage {
   private readonly menu = inject(MenuController);
+  private readonly server = inject(ProcurementServer);
+  private readonly store = inject(LocalStore);
+  private readonly dialogs = inject(Dialogs);
+  private readonly restartAt = inject(RESTART_AT);
+
+  /** Username goes out as `email`; spaces alone count as filled. */
+  protected readonly form = inject(NonNullableFormBuilder).group({
+    email: ['', Validators.required],
+    password: [''],
+  });
+  protected readonly canLogin = toSignal(this.form.statusChanges.pipe(map((status) => status === 'VALID')), {
+    initialValue: this.form.valid,
+  });
+  protected readonly passwordType = signal<'password' | 'text'>('password');
+  protected readonly passwordIcon = signal<'eye-off' | 'eye'>('eye-off');
 
   ionViewWillEnter(): void {
     void this.menu.enable(false);
+  }
+
+  protected hideShowPassword(): void {
+    const masked = this.passwordType() === 'password';
+    this.passwordType.set(masked ? 'text' : 'password');
+    this.passwordIcon.set(masked ? 'eye' : 'eye-off');
+  }
+
+  protected register(): void {
+    if (this.form.invalid) {
+      return;
+    }
+    const { email, password } = this.form.getRawValue();
+    // The overlay is left to its time limit: a sign-in restarts the app, which
+    // takes it down, and a refusal's alert comes up above it.
+    this.dialogs.showBusy(AUTHENTICATING, AUTHENTICATING_LIMIT_MS);
+    this.prepareDataRequest(email, password)
+      .then((reply) => this.signIn(reply))
+      // A failed call shows nothing more; the form stays as typed for another try.
+      .catch(() => undefined);
+  }
+
+  prepareDataRequest(email: string, password: string): Promise<UserRecord[]> {
+    return this.server.validateuser(email, password);
+  }
+
+  private async signIn(reply: unknown): Promise<void> {
+    const outcome = signInOutcome(reply);
+    if (outcome.kind === 'refused') {
+      this.dialogs.presentAlert('Invalid User Account', 'Error');
+    } else if (outcome.kind === 'signed-in') {
+      for (const [key, value] of outcome.entries) {
+        await this.store.set(key, value);
+      }
+      this.restartAt('/home');
+    }
   }
 }
