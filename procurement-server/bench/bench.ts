@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import jpeg from 'jpeg-js';
-import { openDatabase } from '../src/db/database.js';
+import { openDatabase, pgConnection } from '../src/db/database.js';
 import { Repository } from '../src/db/repository.js';
 import { hashPassword } from '../src/domain/passwords.js';
 import { SERVER_ROOT } from '../src/settings.js';
@@ -144,7 +144,7 @@ async function main() {
     fs.rmSync(dataDir, { recursive: true, force: true });
     if (databaseUrl && schema) {
       const pg = (await import('pg')).default;
-      const client = new pg.Client({ connectionString: databaseUrl });
+      const client = new pg.Client(pgConnection(databaseUrl));
       await client.connect();
       await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
       await client.end();

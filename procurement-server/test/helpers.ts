@@ -7,7 +7,7 @@ import pg from 'pg';
 import { PNG } from 'pngjs';
 import jpeg from 'jpeg-js';
 import { buildApp } from '../src/app.js';
-import { type DatabaseHandle, type DatabaseOptions, openDatabase } from '../src/db/database.js';
+import { type DatabaseHandle, type DatabaseOptions, openDatabase, pgConnection } from '../src/db/database.js';
 import { Repository } from '../src/db/repository.js';
 import { hashPassword } from '../src/domain/passwords.js';
 import { usernameKey } from '../src/domain/users.js';
@@ -35,14 +35,14 @@ function postgres(url: string): TestDatabase {
     name: 'postgres',
     async create() {
       const schema = `test_${randomBytes(6).toString('hex')}`;
-      const client = new pg.Client({ connectionString: url });
+      const client = new pg.Client(pgConnection(url));
       await client.connect();
       await client.query(`CREATE SCHEMA ${schema}`);
       await client.end();
       return {
         options: { databaseUrl: url, dataDir: os.tmpdir(), pgSchema: schema },
         drop: async () => {
-          const c = new pg.Client({ connectionString: url });
+          const c = new pg.Client(pgConnection(url));
           await c.connect();
           await c.query(`DROP SCHEMA ${schema} CASCADE`);
           await c.end();

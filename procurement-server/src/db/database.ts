@@ -1,8 +1,10 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { parseIntoClientConfig } from 'pg-connection-string';
 import type { Database } from './schema.js';
 import { migrateToLatest } from './migrations.js';
 
@@ -47,10 +49,20 @@ function openSqlite(dataDir: string): DatabaseHandle {
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
+/**
+ * libpq falls back to the login name when the address names no user; pg only looks at $USER,
+ * which service managers and CI runners often leave unset.
+ */
+export function pgConnection(connectionString: string): pg.ClientConfig {
+  const config = parseIntoClientConfig(connectionString);
+  if (!config.user && !process.env.PGUSER && !process.env.USER) config.user = os.userInfo().username;
+  return config;
+}
+
 function openPostgres(connectionString: string, schema: string | undefined): DatabaseHandle {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error('invalid schema name');
   const pool = new pg.Pool({
-    connectionString,
+    ...pgConnection(connectionString),
     max: 10,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
