@@ -1,0 +1,21 @@
+import type { RequestRecord } from '../server/records';
+import { numericValue } from './numeric-value';
+
+/** Requests below this status may still be deleted. */
+const FIRST_UNDELETABLE_STATUS = 2;
+/** The only status whose card shows the server's reason. */
+const STATUS_WITH_REASON = 3;
+/** The only status whose card shows the expected arrival. */
+const STATUS_WITH_ARRIVAL = 6;
+
+export function canDelete(request: RequestRecord): boolean {
+  return numericValue(request.reqstatus) < FIRST_UNDELETABLE_STATUS;
+}
+
+export function showsReason(request: RequestRecord): boolean {
+  return numericValue(request.reqstatus) === STATUS_WITH_REASON;
+}
+
+export function showsExpectedArrival(request: RequestRecord): boolean {
+  return numericValue(request.reqstatus) === STATUS_WITH_ARRIVAL;
+}
