@@ -1,0 +1,203 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import { E2E_BUILD_DIR, E2E_PORT } from './support/app-build';
+import { seriousViolations } from './support/axe';
+import { type OpenedApp, launchChromium, openApp, pathOf } from './support/browser';
+import { StandInServer } from './support/stand-in-server';
+
+const SITES = [
+  { id: 1, sitename: 'North Yard' },
+  { id: '2', sitename: 'Süd "Depot"' },
+];
+const SIGNED_IN = { userid: '7', username: 'Ada Lovelace', email: 'ada@example.com', usertype: '2', sitetdata: JSON.stringify(SITES) };
+
+let browser: Browser;
+let server: StandInServer;
+let opened: OpenedApp | undefined;
+
+beforeAll(async () => {
+  server = await StandInServer.start(E2E_PORT, E2E_BUILD_DIR);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+afterEach(async () => {
+  await opened?.context.close();
+  opened = undefined;
+  server.reset();
+});
+
+async function openComposer(): Promise<Page> {
+  server.on('getallsites', { json: SITES });
+  opened = await openApp(browser, '/request', { store: SIGNED_IN });
+  await opened.page.locator('app-request ion-select.request-type').waitFor();
+  return opened.page;
+}
+
+async function choose(page: Page, select: string, option: string): Promise<void> {
+  await page.locator(`app-request ion-select.${select}`).click();
+  await page.locator('ion-popover.select-popover ion-item', { hasText: option }).click();
+  await page.locator('ion-popover.select-popover').waitFor({ state: 'detached' });
+}
+
+/** Picks the earliest day the calendar offers and returns it as YYYY-MM-DD. */
+async function pickEarliestDay(page: Page): Promise<string> {
+  await page.locator('app-request ion-input.request-date').click();
+  const day = page.locator('ion-datetime .calendar-day:not([disabled])').first();
+  const [year, month, date] = await Promise.all(['data-year', 'data-month', 'data-day'].map((name) => day.getAttribute(name)));
+  await day.click();
+  await page.locator('ion-popover.request-date-popover').waitFor({ state: 'hidden' });
+  return `${year}-${month!.padStart(2, '0')}-${date!.padStart(2, '0')}`;
+}
+
+/** Takes a photo of the fake camera's test pattern through the capture screen. */
+async function takePhoto(page: Page): Promise<void> {
+  await page.locator('app-request ion-button.add-image').click();
+  await page.locator('pwa-camera .shutter').click();
+  await page.locator('pwa-camera .accept-use').click();
+  await page.locator('pwa-camera-modal').waitFor({ state: 'detached' });
+}
+
+async function addProduct(page: Page, item: string, quantity: string, quantityType: string): Promise<void> {
+  await page.locator('app-request input[placeholder="Item"]').fill(item);
+  await page.locator('app-request input[placeholder="Quantity"]').fill(quantity);
+  await choose(page, 'quantity-type', quantityType);
+  await page.locator('app-request ion-button', { hasText: '+ Item' }).click();
+}
+
+async function addService(page: Page, description: string): Promise<void> {
+  await page.locator('app-request textarea[placeholder="Service Description"]').fill(description);
+  await page.locator('app-request ion-button', { hasText: '+ Service' }).click();
+}
+
+function tableItems(page: Page): Promise<string[]> {
+  return page.locator('app-request table.rows-table tbody td:first-child').allTextContents();
+}
+
+async function submit(page: Page): Promise<void> {
+  await page.locator('app-request ion-button.submit').click();
+}
+
+/** Composes a product request with a photographed product row and a service row. */
+async function composeMixedRequest(page: Page): Promise<string> {
+  await choose(page, 'request-type', 'Product');
+  await choose(page, 'request-site', 'Süd "Depot"');
+  const day = await pickEarliestDay(page);
+  await takePhoto(page);
+  await addProduct(page, 'Kabel 3×1,5 "NYM"', '2.5', 'Linear Meter (LM)');
+  await addProduct(page, 'Schrauben', '-4', 'Unspecified');
+  await choose(page, 'request-type', 'Service');
+  await addService(page, 'Anschluss prüfen\nzweite Zeile');
+  return day;
+}
+
+describe('composing and sending', () => {
+  it('sends a mixed request with a camera photo exactly as composed', async () => {
+    const page = await openComposer();
+    server.on('sendnewreq', { text: 'PR-2031<br/>7' });
+    const day = await composeMixedRequest(page);
+    // The earliest selectable day is today's date in UTC.
+    expect(day).toBe(new Date().toISOString().slice(0, 10));
+    expect(await tableItems(page)).toEqual(['Kabel 3×1,5 "NYM"', 'Schrauben', 'Anschluss prüfen\nzweite Zeile']);
+
+    await submit(page);
+    const [call] = await server.waitForCalls('sendnewreq');
+    expect(call.path).toBe('/mobileapi/index.php');
+    expect(call.fields.map(([name]) => name)).toEqual(['e', 'type', 'qttype', 'site', 'reqdate', 'items', 'userid']);
+    const { values } = call;
+    expect([values['type'], values['qttype'], values['site'], values['reqdate'], values['userid']]).toEqual(['S', '', '2', day, '7']);
+
+    const photo = (JSON.parse(values['items']) as Array<{ itemimage: string }>)[0].itemimage;
+    expect(photo).toMatch(/^data:image\/jpeg;base64,[A-Za-z0-9+/]+=*$/);
+    expect(values['items']).toBe(
+      '[{"item":"Kabel 3×1,5 \\"NYM\\"","qty":2.5,"qttype":"1","itemimage":"' + photo + '"},' +
+        '{"item":"Schrauben","qty":-4,"qttype":"0","itemimage":""},' +
+        '{"item":"Anschluss prüfen\\nzweite Zeile","qty":"0","qttype":"","itemimage":""}]',
+    );
+    expect(opened!.logs).toContain(values['items']);
+    const size = await page.evaluate(async (url) => {
+      const bitmap = await createImageBitmap(await (await fetch(url)).blob());
+      return Math.max(bitmap.width, bitmap.height);
+    }, photo);
+    expect(size).toBeLessThanOrEqual(1600);
+
+    const alert = page.locator('ion-alert');
+    await expect.poll(() => alert.locator('.alert-message').textContent()).toBe('Request sent successfully, \n\nReq #:PR-2031<br/>7');
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    const sitesFetched = server.callsOf('getallsites').length;
+    await alert.locator('button', { hasText: 'OK' }).click();
+    await page.waitForURL('**/home');
+    await page.locator('app-home').waitFor();
+    await server.waitForCalls('getallsites', sitesFetched + 1);
+    await expect.poll(() => page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
+  });
+
+  it('after Cancel keeps the form and Submit sends the same request again', async () => {
+    const page = await openComposer();
+    let number = 0;
+    server.on('sendnewreq', () => ({ text: `R-${++number}` }));
+    await choose(page, 'request-type', 'Service');
+    await choose(page, 'request-site', 'North Yard');
+    await pickEarliestDay(page);
+    await addService(page, 'Sweep the yard');
+
+    await submit(page);
+    await page.locator('ion-alert .alert-message', { hasText: 'Req #:R-1' }).waitFor();
+    await page.locator('ion-alert button', { hasText: 'Cancel' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    expect(await tableItems(page)).toEqual(['Sweep the yard']);
+
+    await submit(page);
+    await page.locator('ion-alert .alert-message', { hasText: 'Req #:R-2' }).waitFor();
+    const calls = await server.waitForCalls('sendnewreq', 2);
+    expect(calls[1].fields).toEqual(calls[0].fields);
+    expect(pathOf(page)).toBe('/request');
+  });
+
+  it('after a failed send says so and leaves the form as it was', async () => {
+    const page = await openComposer();
+    server.on('sendnewreq', { status: 500 });
+    await composeMixedRequest(page);
+    await page.locator('app-request textarea[placeholder="Service Description"]').fill('not added yet');
+
+    await submit(page);
+    await page.locator('ion-alert .alert-sub-title', { hasText: 'Error' }).waitFor();
+    expect(await page.locator('ion-alert .alert-message').textContent()).toBe('request not sent, please try again');
+    await page.locator('ion-alert button', { hasText: 'OK' }).click();
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+
+    expect(await tableItems(page)).toEqual(['Kabel 3×1,5 "NYM"', 'Schrauben', 'Anschluss prüfen\nzweite Zeile']);
+    expect(await page.locator('ion-select.request-type').evaluate((select) => (select as HTMLIonSelectElement).value)).toBe('S');
+    expect(await page.locator('ion-select.request-site').evaluate((select) => (select as HTMLIonSelectElement).value)).toBe('2');
+    expect(await page.locator('app-request input[placeholder="Required Date"]').inputValue()).not.toBe('');
+    expect(await page.locator('app-request textarea[placeholder="Service Description"]').inputValue()).toBe('not added yet');
+
+    server.on('sendnewreq', { text: 'R-9' });
+    await submit(page);
+    await page.locator('ion-alert .alert-message', { hasText: 'Req #:R-9' }).waitFor();
+    const calls = server.callsOf('sendnewreq');
+    expect(calls[1].fields).toEqual(calls[0].fields);
+  });
+
+  it('stops with the first missing entry and sends nothing', async () => {
+    const page = await openComposer();
+    await choose(page, 'request-type', 'Product');
+    await submit(page);
+    await page.locator('ion-alert .alert-message', { hasText: 'please select site' }).waitFor();
+    expect(server.callsOf('sendnewreq')).toHaveLength(0);
+  });
+});
+
+describe('the screen', () => {
+  it.each(['Product', 'Service'])('with the %s card open has no serious accessibility faults', async (type) => {
+    const page = await openComposer();
+    await choose(page, 'request-type', type);
+    await page.locator('app-request table.rows-table').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+});
