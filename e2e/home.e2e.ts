@@ -1,0 +1,96 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import { E2E_BUILD_DIR, E2E_PORT } from './support/app-build';
+import { seriousViolations } from './support/axe';
+import { type OpenedApp, PHONE, TABLET, launchChromium, openApp, pathOf } from './support/browser';
+import { StandInServer } from './support/stand-in-server';
+
+const SIGNED_IN = { userid: '7', username: 'Ada Lovelace', email: 'ada@example.com', usertype: '2' };
+
+let browser: Browser;
+let server: StandInServer;
+let opened: OpenedApp | undefined;
+
+beforeAll(async () => {
+  server = await StandInServer.start(E2E_PORT, E2E_BUILD_DIR);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+afterEach(async () => {
+  await opened?.context.close();
+  opened = undefined;
+  server.reset();
+});
+
+describe('home screen', () => {
+  it('shows the menu button, the logo, the heading and the three buttons in their colours', async () => {
+    opened = await openApp(browser, '/home', { store: SIGNED_IN });
+    const home = opened.page.locator('app-home');
+    await home.locator('ion-menu-button').waitFor();
+    expect(await home.locator('ion-header ion-title').count()).toBe(0);
+    expect(await home.locator('h1').innerText()).toBe('Procurement');
+    const buttons = await home
+      .locator('ion-content ion-button')
+      .evaluateAll((all) => all.map((button) => [button.textContent?.trim(), button.getAttribute('color'), button.getAttribute('expand')]));
+    expect(buttons).toEqual([
+      ['New Request', 'dark', 'block'],
+      ['Pending Requests', 'danger', 'block'],
+      ['History', 'dark', 'block'],
+    ]);
+  });
+
+  // Phones run at up to three device pixels a CSS pixel, tablets at two.
+  it.each([
+    ['phone', PHONE, 3],
+    ['tablet', TABLET, 2],
+  ])('shows the logo centred at 40 percent of the content width, sharp on a %s', async (_screen, viewport, pixelRatio) => {
+    opened = await openApp(browser, '/home', { store: SIGNED_IN, viewport });
+    const logo = opened.page.locator('app-home img.logo');
+    await expect.poll(() => logo.evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    const sizes = await logo.evaluate((image) => {
+      const box = image.getBoundingClientRect();
+      const content = image.closest('ion-content')!;
+      const style = getComputedStyle(content);
+      const column = content.getBoundingClientRect();
+      const left = column.left + parseFloat(style.getPropertyValue('--padding-start'));
+      const right = column.right - parseFloat(style.getPropertyValue('--padding-end'));
+      return {
+        ratio: box.width / (right - left),
+        leftGap: box.left - left,
+        rightGap: right - box.right,
+        density: (image as HTMLImageElement).naturalWidth / box.width,
+      };
+    });
+    expect(sizes.ratio).toBeCloseTo(0.4, 2);
+    expect(Math.abs(sizes.leftGap - sizes.rightGap)).toBeLessThan(1);
+    expect(sizes.density).toBeGreaterThanOrEqual(pixelRatio);
+  });
+
+  it.each([
+    ['New Request', '/request', 'app-request'],
+    ['Pending Requests', '/pendings', 'app-pendings'],
+    ['History', '/history', 'app-history'],
+  ])('"%s" opens %s in place, keeping home behind it', async (label, path, screen) => {
+    opened = await openApp(browser, '/home', { store: SIGNED_IN });
+    const { page } = opened;
+    await page.locator('app-home ion-button', { hasText: label }).click();
+    await page.locator(screen).waitFor();
+    expect(pathOf(page)).toBe(path);
+    // A restart would have dropped home and fetched the sites a second time.
+    await expect.poll(() => page.locator('ion-router-outlet > .ion-page').count()).toBe(2);
+    expect(await page.locator('ion-router-outlet > app-home').count()).toBe(1);
+    expect(server.callsOf('getallsites')).toHaveLength(1);
+  });
+
+  it('has no serious accessibility faults', async () => {
+    opened = await openApp(browser, '/home', { store: SIGNED_IN });
+    await opened.page.locator('app-home ion-button').first().waitFor();
+    expect(await seriousViolations(opened.page)).toEqual([]);
+  });
+});
