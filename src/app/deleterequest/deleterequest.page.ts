@@ -1,15 +1,62 @@
-import { Component } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+
+import { RESTART_AT } from '../app-restart';
+import { Dialogs } from '../dialogs/dialogs';
+import { ProcurementServer } from '../server/procurement-server';
+import { LocalStore } from '../store/local-store';
 
 @Component({
   selector: 'app-deleterequest',
   templateUrl: './deleterequest.page.html',
   styleUrl: './deleterequest.page.scss',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonTextarea, IonToolbar],
 })
-export class DeleterequestPage {}
+export class DeleterequestPage {
+  private readonly server = inject(ProcurementServer);
+  private readonly store = inject(LocalStore);
+  private readonly dialogs = inject(Dialogs);
+  private readonly restartAt = inject(RESTART_AT);
+
+  /** Read once: the request chosen when the screen was opened. */
+  private readonly procureid = this.store.get('procureid');
+  protected readonly reason = signal('');
+
+  protected typeReason(event: Event): void {
+    const value = (event as CustomEvent<{ value?: string | null }>).detail.value;
+    this.reason.set(value ?? '');
+  }
+
+  protected async deletePItems(): Promise<void> {
+    if (this.reason() === '') {
+      this.dialogs.presentAlert('please provide reason', 'Error');
+      return;
+    }
+    const busy = this.dialogs.showBusy('Sending Request <br/> Please wait...!');
+    try {
+      await this.prepareDataRequest();
+    } catch {
+      // The reason stays typed, so sending again is one tap away.
+      busy.close();
+      this.dialogs.presentAlert('deletion not sent, please try again', 'Error');
+      return;
+    }
+    busy.close();
+    const choice = await this.dialogs.presentConfirm('Success', 'Your request has been deleted .. !', '', 'OK');
+    if (choice === 'ok') {
+      this.restartAt('/history');
+    }
+  }
+
+  private async prepareDataRequest(): Promise<unknown> {
+    return this.server.deleteRequest((await this.procureid) ?? '', this.reason());
+  }
+}

@@ -1,15 +1,15 @@
 import { Component } from '@angular/core';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+import { REQUEST_LIST_IMPORTS, RequestListPage } from '../request-list/request-list.page';
+
+/** The user's request history; the pending list is the same screen. */
 @Component({
   selector: 'app-history',
-  templateUrl: './history.page.html',
-  styleUrl: './history.page.scss',
-  imports: [IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
+  templateUrl: '../request-list/request-list.page.html',
+  styleUrl: '../request-list/request-list.page.scss',
+  imports: REQUEST_LIST_IMPORTS,
 })
-export class HistoryPage {}
+export class HistoryPage extends RequestListPage {
+  protected readonly title = 'History';
+  protected readonly operation = 'getAllRequest';
+}

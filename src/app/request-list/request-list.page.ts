@@ -1,0 +1,114 @@
+import { Directive, computed, inject, linkedSignal, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+
+import { RESTART_AT } from '../app-restart';
+import { ProcurementServer } from '../server/procurement-server';
+import type { RequestRecord } from '../server/records';
+import { LocalStore } from '../store/local-store';
+import { matchingRecords, searchEntries } from './request-filter';
+import { canDelete, showsExpectedArrival, showsReason } from './request-status';
+
+/** What both list screens' shared template needs. */
+export const REQUEST_LIST_IMPORTS = [
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonMenuButton,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+];
+
+/** Cards built at first; enough to fill a tablet screen twice over. */
+const FIRST_CARDS = 30;
+/** Cards added each time the user scrolls near the end of those built. */
+const MORE_CARDS = 30;
+
+/**
+ * The history and pending lists: the same screen, told apart by title and
+ * operation. With thousands of requests only the cards near the screen are
+ * built, more as the user scrolls; each reply's search text is worked out
+ * once, so a keystroke only scans it.
+ */
+@Directive()
+export abstract class RequestListPage {
+  private readonly server = inject(ProcurementServer);
+  private readonly store = inject(LocalStore);
+  private readonly restartAt = inject(RESTART_AT);
+
+  protected abstract readonly title: string;
+  protected abstract readonly operation: 'getAllRequest' | 'getAllPendingRequest';
+
+  protected readonly demo = signal<readonly RequestRecord[]>([]);
+  protected readonly searchterm = signal('');
+
+  private readonly searchable = computed(() => searchEntries(this.demo()));
+  protected readonly filtered = computed(() => matchingRecords(this.searchable(), this.searchterm()));
+  /** Starts again from the top whenever the filtered list changes. */
+  private readonly builtCount = linkedSignal({ source: this.filtered, computation: () => FIRST_CARDS });
+  protected readonly shown = computed(() => this.filtered().slice(0, this.builtCount()));
+  protected readonly hasMore = computed(() => this.builtCount() < this.filtered().length);
+
+  protected readonly canDelete = canDelete;
+  protected readonly showsReason = showsReason;
+  protected readonly showsExpectedArrival = showsExpectedArrival;
+
+  ionViewWillEnter(): void {
+    void this.prepareDataRequest();
+  }
+
+  /** Fetches the list; a failed fetch keeps the cards shown, without a word. */
+  async prepareDataRequest(): Promise<void> {
+    const [i, t] = await Promise.all([this.store.get('userid'), this.store.get('usertype')]);
+    let reply: unknown;
+    try {
+      reply = await this.server[this.operation](i ?? '', t ?? '');
+    } catch {
+      return;
+    }
+    console.log(reply);
+    // A reply that is no list (an empty body reads as null) is a failed fetch too.
+    if (Array.isArray(reply)) {
+      this.demo.set(reply);
+    }
+  }
+
+  protected search(event: Event): void {
+    const value = (event as CustomEvent<{ value?: string | null }>).detail.value;
+    this.searchterm.set(value ?? '');
+  }
+
+  protected showMore(event: Event): void {
+    this.builtCount.update((count) => count + MORE_CARDS);
+    void (event.target as HTMLIonInfiniteScrollElement).complete();
+  }
+
+  protected viewItems(request: RequestRecord): Promise<void> {
+    return this.openRequestAt(request, '/viewitems');
+  }
+
+  protected deleteItems(request: RequestRecord): Promise<void> {
+    return this.openRequestAt(request, '/deleterequest');
+  }
+
+  private async openRequestAt(request: RequestRecord, address: string): Promise<void> {
+    await this.store.set('procureid', String(request.id ?? ''));
+    this.restartAt(address);
+  }
+}
