@@ -128,7 +128,7 @@ export class StandInServer {
     const form = await new Request(this.origin + path, {
       method: 'POST',
       headers: { 'content-type': request.headers['content-type'] ?? '' },
-      body,
+      body: new Uint8Array(body),
     }).formData();
     const fields: Array<[string, string]> = [];
     for (const [name, value] of form.entries()) {

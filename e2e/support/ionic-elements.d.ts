@@ -1,0 +1,2 @@
+// Ionic's element types (HTMLIonMenuElement, …) for code that runs in the page.
+import type {} from '@ionic/core';
