@@ -54,19 +54,21 @@ describe('items screen', () => {
     const shown = await cards.evaluateAll((found) =>
       found.map((card) => ({
         lines: [...card.querySelectorAll('p')].map((line) => line.textContent!.replace(/\s+/g, ' ').trim()),
-        images: [...card.querySelectorAll('img')].map((img) => img.getAttribute('src')),
+        images: [...card.querySelectorAll('.item-image')].map((image) =>
+          image.tagName === 'IMG' ? image.getAttribute('src') : image.getAttribute('aria-label'),
+        ),
       })),
     );
     expect(shown).toEqual([
       { lines: ['S# : 1', 'Item : Cement', 'Quantity : 12', 'Measure Unit : bags'], images: [PHOTO] },
       { lines: ['S# : 2', 'Item : Sand', 'Quantity : 2.5'], images: [] },
-      { lines: ['S# : 3', 'Item : Fix the pump'], images: [''] },
-      { lines: ['S# : 4', 'Item : Gravel'], images: [''] },
-      { lines: ['S# : 5', 'Item : <b>Bolts</b>'], images: [''] },
+      { lines: ['S# : 3', 'Item : Fix the pump'], images: ['No photo'] },
+      { lines: ['S# : 4', 'Item : Gravel'], images: ['No photo'] },
+      { lines: ['S# : 5', 'Item : <b>Bolts</b>'], images: ['No photo'] },
     ]);
   });
 
-  it('shows a photo lazily with rounded corners, and an empty source as a plain panel', async () => {
+  it('shows a photo lazily with rounded corners, and an empty source as a plain panel in its place', async () => {
     server.on('viewItems', {
       json: [
         { description: 'Cement', itemimage: PHOTO },
@@ -74,15 +76,15 @@ describe('items screen', () => {
       ],
     });
     opened = await openApp(browser, '/viewitems', { store: SIGNED_IN });
-    const images = opened.page.locator('app-viewitems img');
+    const images = opened.page.locator('app-viewitems .item-image');
     await expect.poll(() => images.count()).toBe(2);
-    const photo = images.first();
+    const photo = opened.page.locator('app-viewitems img.item-image');
     await expect.poll(() => photo.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(2);
     expect(await photo.getAttribute('loading')).toBe('lazy');
     expect(await photo.evaluate((img) => parseFloat(getComputedStyle(img).borderTopLeftRadius))).toBeGreaterThan(0);
 
     const empty = images.nth(1);
-    expect(await empty.getAttribute('alt')).toBe('');
+    expect(await empty.getAttribute('role')).toBe('img');
     const box = await empty.boundingBox();
     expect(box!.height).toBeGreaterThan(40);
     expect(await empty.evaluate((img) => getComputedStyle(img).backgroundImage)).toContain('data:image/svg+xml');
