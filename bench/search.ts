@@ -180,5 +180,9 @@ async function firstCards(): Promise<void> {
   }
 }
 
-searchKeystrokes();
-await firstCards();
+async function main(): Promise<void> {
+  searchKeystrokes();
+  await firstCards();
+}
+
+void main();
