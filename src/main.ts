@@ -1,5 +1,4 @@
 import { enableProdMode } from '@angular/core';
-import { defineCustomElements } from '@ionic/pwa-elements/loader';
 
 import { startApp } from './app/app-start';
 import { environment } from './environments/environment';
@@ -10,4 +9,6 @@ if (environment.production) {
 
 void startApp();
 // The in-browser capture screen, used where no native camera is available.
-void defineCustomElements(window);
+// Loaded beside the start rather than in the first download: the login
+// screen never needs it.
+void import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) => defineCustomElements(window));
