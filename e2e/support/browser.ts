@@ -55,6 +55,8 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   colorScheme?: 'light' | 'dark';
   userAgent?: string;
+  /** Where the app is served; the browser tests' stand-in by default. */
+  origin?: string;
 }
 
 export interface OpenedApp {
@@ -76,8 +78,9 @@ export async function openApp(browser: Browser, path: string, options: OpenOptio
   const logs: string[] = [];
   page.on('console', (message) => logs.push(message.text()));
   page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));
+  const origin = options.origin ?? E2E_ORIGIN;
   if (options.store) {
-    await page.goto(`${E2E_ORIGIN}/__blank`);
+    await page.goto(`${origin}/__blank`);
     await page.evaluate(
       ([prefix, entries]) => {
         for (const [key, value] of entries) {
@@ -87,7 +90,7 @@ export async function openApp(browser: Browser, path: string, options: OpenOptio
       [STORE_PREFIX, Object.entries(options.store)] as const,
     );
   }
-  await page.goto(E2E_ORIGIN + path);
+  await page.goto(origin + path);
   return { context, page, logs };
 }
 
