@@ -1,31 +1,13 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
-import { E2E_BUILD_DIR, E2E_PORT } from './support/app-build';
-import { type OpenedApp, launchChromium, openApp, pathOf } from './support/browser';
-import { StandInServer } from './support/stand-in-server';
+import { type OpenedApp, pathOf } from './support/browser';
+import { standInSession } from './support/stand-in-session';
 
 const SIGNED_IN = { userid: '7', username: 'Ada Lovelace', email: 'ada@example.com', usertype: '2' };
 
-let browser: Browser;
-let server: StandInServer;
+const { server, open } = standInSession();
 let opened: OpenedApp | undefined;
-
-beforeAll(async () => {
-  server = await StandInServer.start(E2E_PORT, E2E_BUILD_DIR);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await opened?.context.close();
-  opened = undefined;
-  server.reset();
-});
 
 async function typeReason(page: Page, text: string): Promise<void> {
   await page.locator('app-deleterequest ion-textarea textarea').fill(text);
@@ -35,7 +17,7 @@ const deleteButton = (page: Page) => page.locator('app-deleterequest ion-button'
 
 describe('delete request screen', () => {
   it('shows its heading, a six-line reason field and the danger-coloured Delete', async () => {
-    opened = await openApp(browser, '/deleterequest', { store: { ...SIGNED_IN, procureid: '5' } });
+    opened = await open('/deleterequest', { store: { ...SIGNED_IN, procureid: '5' } });
     const { page } = opened;
     const field = page.locator('app-deleterequest ion-textarea textarea');
     await field.waitFor();
@@ -47,7 +29,7 @@ describe('delete request screen', () => {
   });
 
   it('asks for a reason and sends nothing while the field is empty', async () => {
-    opened = await openApp(browser, '/deleterequest', { store: { ...SIGNED_IN, procureid: '5' } });
+    opened = await open('/deleterequest', { store: { ...SIGNED_IN, procureid: '5' } });
     const { page } = opened;
     await deleteButton(page).click();
     const alert = page.locator('ion-alert');
@@ -61,7 +43,7 @@ describe('delete request screen', () => {
 
   it('sends the reason as typed behind the busy overlay, confirms, and "OK" lands on a freshly fetched history', async () => {
     server.on('deleteRequest', { json: ['whatever'], delayMs: 600 });
-    opened = await openApp(browser, '/deleterequest', { store: { ...SIGNED_IN, procureid: '5' } });
+    opened = await open('/deleterequest', { store: { ...SIGNED_IN, procureid: '5' } });
     const { page } = opened;
     await typeReason(page, '  Ordered twice ');
     await deleteButton(page).click();
@@ -84,7 +66,7 @@ describe('delete request screen', () => {
 
   it('opened from the pending list also ends on the history list', async () => {
     server.on('getAllPendingRequest', { json: [{ id: 8, requestno: 'PR-8', reqstatus: 0 }] });
-    opened = await openApp(browser, '/pendings', { store: SIGNED_IN });
+    opened = await open('/pendings', { store: SIGNED_IN });
     const { page } = opened;
     await page.locator('app-pendings ion-card ion-button', { hasText: 'Delete' }).click();
     await page.waitForURL('**/deleterequest');
@@ -97,7 +79,7 @@ describe('delete request screen', () => {
   });
 
   it('stays after the text-less cancel button, and Delete sends the same deletion again', async () => {
-    opened = await openApp(browser, '/deleterequest', { store: { ...SIGNED_IN, procureid: '5' } });
+    opened = await open('/deleterequest', { store: { ...SIGNED_IN, procureid: '5' } });
     const { page } = opened;
     await typeReason(page, 'Wrong site');
     await deleteButton(page).click();
@@ -115,7 +97,7 @@ describe('delete request screen', () => {
     ['a dropped connection', { drop: true }],
   ] as const)('after %s closes the overlay, says the deletion was not sent and keeps the reason', async (_case, reply) => {
     server.on('deleteRequest', reply);
-    opened = await openApp(browser, '/deleterequest', { store: { ...SIGNED_IN, procureid: '5' } });
+    opened = await open('/deleterequest', { store: { ...SIGNED_IN, procureid: '5' } });
     const { page } = opened;
     await typeReason(page, 'Wrong site');
     await deleteButton(page).click();

@@ -1,36 +1,17 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { E2E_BUILD_DIR, E2E_PORT } from './support/app-build';
 import { seriousViolations } from './support/axe';
-import { type OpenedApp, PHONE, TABLET, launchChromium, openApp, pathOf } from './support/browser';
-import { StandInServer } from './support/stand-in-server';
+import { type OpenedApp, PHONE, TABLET, pathOf } from './support/browser';
+import { standInSession } from './support/stand-in-session';
 
 const SIGNED_IN = { userid: '7', username: 'Ada Lovelace', email: 'ada@example.com', usertype: '2' };
 
-let browser: Browser;
-let server: StandInServer;
+const { server, open } = standInSession();
 let opened: OpenedApp | undefined;
-
-beforeAll(async () => {
-  server = await StandInServer.start(E2E_PORT, E2E_BUILD_DIR);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await opened?.context.close();
-  opened = undefined;
-  server.reset();
-});
 
 describe('home screen', () => {
   it('shows the menu button, the logo, the heading and the three buttons in their colours', async () => {
-    opened = await openApp(browser, '/home', { store: SIGNED_IN });
+    opened = await open('/home', { store: SIGNED_IN });
     const home = opened.page.locator('app-home');
     await home.locator('ion-menu-button').waitFor();
     expect(await home.locator('ion-header ion-title').count()).toBe(0);
@@ -50,7 +31,7 @@ describe('home screen', () => {
     ['phone', PHONE, 3],
     ['tablet', TABLET, 2],
   ])('shows the logo centred at 40 percent of the content width, sharp on a %s', async (_screen, viewport, pixelRatio) => {
-    opened = await openApp(browser, '/home', { store: SIGNED_IN, viewport });
+    opened = await open('/home', { store: SIGNED_IN, viewport });
     const logo = opened.page.locator('app-home img.logo');
     await expect.poll(() => logo.evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     const sizes = await logo.evaluate((image) => {
@@ -77,7 +58,7 @@ describe('home screen', () => {
     ['Pending Requests', '/pendings', 'app-pendings'],
     ['History', '/history', 'app-history'],
   ])('"%s" opens %s in place, keeping home behind it', async (label, path, screen) => {
-    opened = await openApp(browser, '/home', { store: SIGNED_IN });
+    opened = await open('/home', { store: SIGNED_IN });
     const { page } = opened;
     await page.locator('app-home ion-button', { hasText: label }).click();
     await page.locator(screen).waitFor();
@@ -89,7 +70,7 @@ describe('home screen', () => {
   });
 
   it('has no serious accessibility faults', async () => {
-    opened = await openApp(browser, '/home', { store: SIGNED_IN });
+    opened = await open('/home', { store: SIGNED_IN });
     await opened.page.locator('app-home ion-button').first().waitFor();
     expect(await seriousViolations(opened.page)).toEqual([]);
   });

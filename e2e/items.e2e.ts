@@ -1,9 +1,7 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { E2E_BUILD_DIR, E2E_PORT } from './support/app-build';
-import { type OpenedApp, launchChromium, openApp } from './support/browser';
-import { StandInServer } from './support/stand-in-server';
+import { type OpenedApp } from './support/browser';
+import { standInSession } from './support/stand-in-session';
 
 const SIGNED_IN = { userid: '7', username: 'Ada Lovelace', email: 'ada@example.com', usertype: '2', procureid: '12' };
 
@@ -11,25 +9,8 @@ const SIGNED_IN = { userid: '7', username: 'Ada Lovelace', email: 'ada@example.c
 const PHOTO =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEklEQVR4nGP4z8DAwMDAxMDAAAAcAAMB7ScbzwAAAABJRU5ErkJggg==';
 
-let browser: Browser;
-let server: StandInServer;
+const { server, open } = standInSession();
 let opened: OpenedApp | undefined;
-
-beforeAll(async () => {
-  server = await StandInServer.start(E2E_PORT, E2E_BUILD_DIR);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await opened?.context.close();
-  opened = undefined;
-  server.reset();
-});
 
 describe('items screen', () => {
   it('fetches the stored request and numbers its cards, with each optional line as the item says', async () => {
@@ -42,7 +23,7 @@ describe('items screen', () => {
         { description: '<b>Bolts</b>', quantity: null },
       ],
     });
-    opened = await openApp(browser, '/viewitems', { store: SIGNED_IN });
+    opened = await open('/viewitems', { store: SIGNED_IN });
     const { page } = opened;
     const cards = page.locator('app-viewitems ion-card');
     await expect.poll(() => cards.count()).toBe(5);
@@ -75,7 +56,7 @@ describe('items screen', () => {
         { description: 'Sand', itemimage: '' },
       ],
     });
-    opened = await openApp(browser, '/viewitems', { store: SIGNED_IN });
+    opened = await open('/viewitems', { store: SIGNED_IN });
     const images = opened.page.locator('app-viewitems .item-image');
     await expect.poll(() => images.count()).toBe(2);
     const photo = opened.page.locator('app-viewitems img.item-image');
@@ -92,7 +73,7 @@ describe('items screen', () => {
 
   it('shows nothing and no message when the fetch fails, and its back button leads to the history', async () => {
     server.on('viewItems', { status: 500 });
-    opened = await openApp(browser, '/viewitems', { store: SIGNED_IN });
+    opened = await open('/viewitems', { store: SIGNED_IN });
     const { page } = opened;
     await server.waitForCalls('viewItems');
     await page.waitForTimeout(300);

@@ -1,9 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
-import { E2E_BUILD_DIR, E2E_PORT } from './support/app-build';
-import { type OpenedApp, launchChromium, openApp, pathOf, readStore } from './support/browser';
-import { StandInServer } from './support/stand-in-server';
+import { type OpenedApp, pathOf, readStore } from './support/browser';
+import { standInSession } from './support/stand-in-session';
 
 const SIGNED_IN = { userid: '7', username: 'Ada Lovelace', email: 'ada@example.com', usertype: '2' };
 
@@ -20,25 +19,8 @@ const request = (id: number | string, fields: Record<string, unknown>) => ({
   ...fields,
 });
 
-let browser: Browser;
-let server: StandInServer;
+const { server, open } = standInSession();
 let opened: OpenedApp | undefined;
-
-beforeAll(async () => {
-  server = await StandInServer.start(E2E_PORT, E2E_BUILD_DIR);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await opened?.context.close();
-  opened = undefined;
-  server.reset();
-});
 
 const cards = (page: Page, screen = 'app-history') => page.locator(`${screen} ion-card`);
 
@@ -69,7 +51,7 @@ describe('request cards', () => {
         request(7, { reqstatus: 'n/a' }),
       ].map((record) => (record.id === 6 ? { ...record, reqstatus: undefined } : record)),
     });
-    opened = await openApp(browser, '/history', { store: SIGNED_IN });
+    opened = await open('/history', { store: SIGNED_IN });
     const { page } = opened;
     await expect.poll(() => cards(page).count()).toBe(7);
 
@@ -97,7 +79,7 @@ describe('request cards', () => {
 
   it('show the status as a badge in the server colour, and the reason in white, each with a non-breaking space either side', async () => {
     server.on('getAllRequest', { json: [request(1, { reqstatus: 3, colorcode: 'rgb(1, 2, 3)' })] });
-    opened = await openApp(browser, '/history', { store: SIGNED_IN });
+    opened = await open('/history', { store: SIGNED_IN });
     const badge = opened.page.locator('app-history .status-badge');
     await badge.waitFor();
     expect(await badge.textContent()).toBe('\u00a0Ordered\u00a0');
@@ -121,7 +103,7 @@ describe('request cards', () => {
         }),
       ],
     });
-    opened = await openApp(browser, '/history', { store: SIGNED_IN });
+    opened = await open('/history', { store: SIGNED_IN });
     const card = cards(opened.page).first();
     await card.waitFor();
     expect(await card.locator('p').nth(1).textContent()).toContain('<img src=x onerror="window.__hit=1">Yard');
@@ -135,7 +117,7 @@ describe('request cards', () => {
   });
 
   it('an empty reply shows the search bar and no cards; a failed one shows no message either', async () => {
-    opened = await openApp(browser, '/pendings', { store: SIGNED_IN });
+    opened = await open('/pendings', { store: SIGNED_IN });
     const { page } = opened;
     const input = page.locator('app-pendings ion-searchbar input');
     await input.waitFor();
@@ -147,7 +129,7 @@ describe('request cards', () => {
     await opened.context.close();
 
     server.on('getAllRequest', { status: 500 });
-    opened = await openApp(browser, '/history', { store: SIGNED_IN });
+    opened = await open('/history', { store: SIGNED_IN });
     await server.waitForCalls('getAllRequest');
     await opened.page.waitForTimeout(300);
     expect(await cards(opened.page).count()).toBe(0);
@@ -163,7 +145,7 @@ describe('search', () => {
         request(90, { sitename: 'Dock', colorcode: '#c62828', reqstatus: 2 }),
       ],
     });
-    opened = await openApp(browser, '/history', { store: SIGNED_IN });
+    opened = await open('/history', { store: SIGNED_IN });
     const { page } = opened;
     await expect.poll(() => cards(page).count()).toBe(13);
 
@@ -190,7 +172,7 @@ describe('search', () => {
   it('with thousands of requests builds only the first cards, more as the user scrolls, and finds any of them', async () => {
     const many = Array.from({ length: 3000 }, (_, index) => request(index + 1, { reqstatus: 2, sitename: `Site ${index + 1}` }));
     server.on('getAllRequest', { json: many });
-    opened = await openApp(browser, '/history', { store: SIGNED_IN, viewport: { width: 1024, height: 768 } });
+    opened = await open('/history', { store: SIGNED_IN, viewport: { width: 1024, height: 768 } });
     const { page } = opened;
     await expect.poll(() => cards(page).count()).toBe(30);
 
@@ -208,7 +190,7 @@ describe('opening a request', () => {
   it('"View Items" on the pending list restarts at /viewitems, whose back button leads to the history', async () => {
     server.on('getAllPendingRequest', { json: [request(31, { reqstatus: 0 }), request('32', { reqstatus: 1 })] });
     server.on('viewItems', { json: [{ description: 'Cement', quantity: 2, measureunit: 'bags', itemimage: '-' }] });
-    opened = await openApp(browser, '/pendings', { store: SIGNED_IN });
+    opened = await open('/pendings', { store: SIGNED_IN });
     const { page } = opened;
     await cards(page, 'app-pendings').nth(1).locator('ion-button', { hasText: 'View Items' }).click();
     await page.waitForURL('**/viewitems');
@@ -226,7 +208,7 @@ describe('opening a request', () => {
 
   it('"Delete" stores the request and restarts at /deleterequest', async () => {
     server.on('getAllRequest', { json: [request(5, { reqstatus: 1 })] });
-    opened = await openApp(browser, '/history', { store: SIGNED_IN });
+    opened = await open('/history', { store: SIGNED_IN });
     const { page } = opened;
     await cards(page).locator('ion-button', { hasText: 'Delete' }).click();
     await page.waitForURL('**/deleterequest');

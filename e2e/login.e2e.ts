@@ -1,33 +1,16 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
-import { E2E_BUILD_DIR, E2E_PORT } from './support/app-build';
 import { seriousViolations } from './support/axe';
-import { type OpenedApp, TABLET, launchChromium, openApp, pathOf, readStore } from './support/browser';
-import { type Reply, StandInServer } from './support/stand-in-server';
+import { type OpenOptions, type OpenedApp, TABLET, pathOf, readStore } from './support/browser';
+import type { Reply } from './support/stand-in-server';
+import { standInSession } from './support/stand-in-session';
 
 const SIGNED_IN = { userid: '7', username: 'Ada Lovelace', email: 'ada@example.com', usertype: '2' };
 const ACCOUNT = [{ id: 41, name: 'Grace Hopper', email: 'grace@example.com', usertype: 3, department: 'kept' }];
 
-let browser: Browser;
-let server: StandInServer;
+const { server, open } = standInSession();
 let opened: OpenedApp | undefined;
-
-beforeAll(async () => {
-  server = await StandInServer.start(E2E_PORT, E2E_BUILD_DIR);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await opened?.context.close();
-  opened = undefined;
-  server.reset();
-});
 
 const username = (page: Page) => page.locator('app-login ion-input[formcontrolname="email"] input');
 const password = (page: Page) => page.locator('app-login ion-input[formcontrolname="password"] input');
@@ -35,8 +18,8 @@ const loginButton = (page: Page) => page.locator('app-login ion-button[type="sub
 const isDisabled = (page: Page) => loginButton(page).evaluate((button) => (button as HTMLIonButtonElement).disabled);
 const busyOverlay = (page: Page) => page.locator('ion-loading');
 
-async function openLogin(options: Parameters<typeof openApp>[2] = {}): Promise<Page> {
-  opened = await openApp(browser, '/login', options);
+async function openLogin(options: OpenOptions = {}): Promise<Page> {
+  opened = await open('/login', options);
   await username(opened.page).waitFor();
   return opened.page;
 }
@@ -119,7 +102,7 @@ describe('login form', () => {
 describe('signing in', () => {
   it('stores the user in order, restarts at home and shows the new user in the menu', async () => {
     server.on('validateuser', { json: ACCOUNT });
-    opened = await openApp(browser, '/login', { viewport: TABLET });
+    opened = await open('/login', { viewport: TABLET });
     const { page } = opened;
     await page.evaluate(() => {
       const written: string[] = [];
@@ -197,7 +180,7 @@ describe('signing in', () => {
   });
 
   it.each(['/login', '/'])('opening %s while signed in lands on home without a sign-in call', async (path) => {
-    opened = await openApp(browser, path, { store: SIGNED_IN });
+    opened = await open(path, { store: SIGNED_IN });
     await opened.page.locator('app-home').waitFor();
     expect(pathOf(opened.page)).toBe('/home');
     expect(server.callsOf('validateuser')).toHaveLength(0);
@@ -208,7 +191,7 @@ describe('logout', () => {
   it('removes every key and shows the login screen with the menu off', async () => {
     // With the site fetch hanging, nothing writes the store again after the restart.
     server.on('getallsites', { hang: true });
-    opened = await openApp(browser, '/home', { store: { ...SIGNED_IN, sitetdata: '[{"id":1}]', procureid: '3' } });
+    opened = await open('/home', { store: { ...SIGNED_IN, sitetdata: '[{"id":1}]', procureid: '3' } });
     const { page } = opened;
     await page.locator('app-home ion-menu-button').click();
     await page.locator('ion-menu ion-item', { hasText: 'Logout' }).click();

@@ -1,11 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
-import { E2E_BUILD_DIR, E2E_PORT } from './support/app-build';
 import { seriousViolations } from './support/axe';
-import { type OpenedApp, launchChromium, openApp, pathOf } from './support/browser';
+import { type OpenedApp, pathOf } from './support/browser';
 import { addProduct, addService, choose, pickEarliestDay, tableItems, takePhoto } from './support/request-form';
-import { StandInServer } from './support/stand-in-server';
+import { standInSession } from './support/stand-in-session';
 
 const SITES = [
   { id: 1, sitename: 'North Yard' },
@@ -13,29 +12,12 @@ const SITES = [
 ];
 const SIGNED_IN = { userid: '7', username: 'Ada Lovelace', email: 'ada@example.com', usertype: '2', sitetdata: JSON.stringify(SITES) };
 
-let browser: Browser;
-let server: StandInServer;
+const { server, open } = standInSession();
 let opened: OpenedApp | undefined;
-
-beforeAll(async () => {
-  server = await StandInServer.start(E2E_PORT, E2E_BUILD_DIR);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await opened?.context.close();
-  opened = undefined;
-  server.reset();
-});
 
 async function openComposer(): Promise<Page> {
   server.on('getallsites', { json: SITES });
-  opened = await openApp(browser, '/request', { store: SIGNED_IN });
+  opened = await open('/request', { store: SIGNED_IN });
   await opened.page.locator('app-request ion-select.request-type').waitFor();
   return opened.page;
 }

@@ -1,9 +1,7 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { E2E_BUILD_DIR, E2E_PORT } from './support/app-build';
-import { type OpenedApp, launchChromium, openApp, pathOf, readStore } from './support/browser';
-import { StandInServer } from './support/stand-in-server';
+import { type OpenedApp, pathOf, readStore } from './support/browser';
+import { standInSession } from './support/stand-in-session';
 
 const SIGNED_IN = { userid: '7', username: 'Ada Lovelace', email: 'ada@example.com', usertype: '2' };
 const SITES = [
@@ -11,31 +9,14 @@ const SITES = [
   { id: '2', sitename: 'Süd "Depot"' },
 ];
 
-let browser: Browser;
-let server: StandInServer;
+const { server, open } = standInSession();
 let opened: OpenedApp | undefined;
-
-beforeAll(async () => {
-  server = await StandInServer.start(E2E_PORT, E2E_BUILD_DIR);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await opened?.context.close();
-  opened = undefined;
-  server.reset();
-});
 
 describe('start-up', () => {
   it.each(['/', '/login', '/home', '/logout', '/request', '/history', '/viewitems', '/deleterequest', '/pendings'])(
     'a cold start at %s with an empty store ends on the login screen',
     async (path) => {
-      opened = await openApp(browser, path);
+      opened = await open(path);
       await opened.page.locator('app-login').waitFor();
       // The root address is itself the login screen; every other one restarts there.
       expect(pathOf(opened.page)).toBe(path === '/' ? '/' : '/login');
@@ -47,7 +28,7 @@ describe('start-up', () => {
 
   it('fetches the sites from sites.php with e alone and stores them as compact JSON', async () => {
     server.on('getallsites', { json: SITES });
-    opened = await openApp(browser, '/login');
+    opened = await open('/login');
     const [call] = await server.waitForCalls('getallsites');
     expect(call.path).toBe('/mobileapi/sites.php');
     expect(call.fields).toEqual([['e', 'getallsites']]);
@@ -61,7 +42,7 @@ describe('start-up', () => {
   ] as const)('keeps the stored sites when the fetch fails with %s', async (_kind, reply) => {
     server.on('getallsites', reply);
     const earlier = JSON.stringify([{ id: 9, sitename: 'Old' }]);
-    opened = await openApp(browser, '/home', { store: { ...SIGNED_IN, sitetdata: earlier } });
+    opened = await open('/home', { store: { ...SIGNED_IN, sitetdata: earlier } });
     await server.waitForCalls('getallsites');
     await opened.page.locator('app-home').waitFor();
     await opened.page.waitForTimeout(300);
@@ -70,12 +51,12 @@ describe('start-up', () => {
 
   it('opens the first screen while the site fetch still hangs', async () => {
     server.on('getallsites', { hang: true });
-    opened = await openApp(browser, '/history', { store: SIGNED_IN });
+    opened = await open('/history', { store: SIGNED_IN });
     await opened.page.locator('app-history ion-title', { hasText: 'History' }).waitFor();
   });
 
   it('shows a not-found screen with a way home for an unknown address', async () => {
-    opened = await openApp(browser, '/no/such/place', { store: SIGNED_IN });
+    opened = await open('/no/such/place', { store: SIGNED_IN });
     await opened.page.getByText('There is no screen at this address.').waitFor();
     await opened.page.locator('ion-button', { hasText: 'Go to the home screen' }).click();
     await opened.page.waitForURL('**/home');
@@ -84,7 +65,7 @@ describe('start-up', () => {
 
 describe('side menu', () => {
   it('shows the stored name and e-mail and marks the current entry', async () => {
-    opened = await openApp(browser, '/home', { store: SIGNED_IN, viewport: { width: 1024, height: 768 } });
+    opened = await open('/home', { store: SIGNED_IN, viewport: { width: 1024, height: 768 } });
     const menu = opened.page.locator('ion-menu');
     await menu.getByText('Ada Lovelace').waitFor();
     await menu.getByText('ada@example.com').waitFor();
@@ -92,13 +73,13 @@ describe('side menu', () => {
   });
 
   it('is switched off on the login screen', async () => {
-    opened = await openApp(browser, '/login', { viewport: { width: 1024, height: 768 } });
+    opened = await open('/login', { viewport: { width: 1024, height: 768 } });
     await opened.page.locator('app-login').waitFor();
     await expect.poll(() => opened!.page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).disabled)).toBe(true);
   });
 
   it('opens an entry as the new root of the history', async () => {
-    opened = await openApp(browser, '/history', { store: SIGNED_IN });
+    opened = await open('/history', { store: SIGNED_IN });
     const { page } = opened;
     await page.locator('app-history').waitFor();
     await page.locator('app-history ion-menu-button').click();
@@ -112,7 +93,7 @@ describe('side menu', () => {
 describe('restart', () => {
   it('drops the back history and runs start-up again', async () => {
     server.on('getallsites', { json: SITES });
-    opened = await openApp(browser, '/history', { store: SIGNED_IN });
+    opened = await open('/history', { store: SIGNED_IN });
     const { page } = opened;
     await page.locator('app-history').waitFor();
     await server.waitForCalls('getallsites', 1);
@@ -128,7 +109,7 @@ describe('restart', () => {
   });
 
   it('after a restart the back button falls back to the history screen', async () => {
-    opened = await openApp(browser, '/viewitems', { store: { ...SIGNED_IN, procureid: '12' } });
+    opened = await open('/viewitems', { store: { ...SIGNED_IN, procureid: '12' } });
     const { page } = opened;
     await page.locator('app-viewitems ion-back-button').click();
     await page.waitForURL('**/history');

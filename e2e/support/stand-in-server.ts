@@ -58,17 +58,28 @@ export class StandInServer {
     private readonly server: Server,
     readonly origin: string,
     private readonly root: string,
+    private readonly port: number,
   ) {}
 
   static async start(port: number, root: string): Promise<StandInServer> {
-    const server = createServer();
-    const standIn = new StandInServer(server, `http://127.0.0.1:${port}`, root);
-    server.on('request', (request, response) => void standIn.handle(request, response));
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, '127.0.0.1', resolve);
-    });
+    const standIn = StandInServer.create(port, root);
+    await standIn.listen();
     return standIn;
+  }
+
+  /** A stand-in not yet listening, so a test file can hold it from the start. */
+  static create(port: number, root: string): StandInServer {
+    const server = createServer();
+    const standIn = new StandInServer(server, `http://127.0.0.1:${port}`, root, port);
+    server.on('request', (request, response) => void standIn.handle(request, response));
+    return standIn;
+  }
+
+  listen(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(this.port, '127.0.0.1', resolve);
+    });
   }
 
   /** Answers an operation with a fixed reply, or with whatever the function returns. */
