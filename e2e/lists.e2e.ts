@@ -158,7 +158,7 @@ describe('search', () => {
     const cancel = page.locator('app-history ion-searchbar .searchbar-cancel-button');
     expect(await cancel.isVisible()).toBe(false);
     await typeSearch(page, 'C6282');
-    expect(await cancel.isVisible()).toBe(true);
+    await expect.poll(() => cancel.isVisible()).toBe(true);
     await expect.poll(async () => (await cardTexts(page)).map((card) => card.lines[0])).toEqual(['Request #: PR-90']);
 
     await typeSearch(page, 'yard2024');
