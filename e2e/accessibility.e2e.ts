@@ -1,0 +1,163 @@
+/**
+ * axe-core over every address and every dialog, light and dark, at phone
+ * width, with replies that fill each screen the way a real server does.
+ */
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+
+import { seriousViolations } from './support/axe';
+import { addProduct, addService, choose, pickEarliestDay } from './support/request-form';
+import { standInSession } from './support/stand-in-session';
+
+const SITES = [
+  { id: 1, sitename: 'North Yard' },
+  { id: 2, sitename: 'Harbour Depot' },
+  { id: 3, sitename: 'East Works' },
+];
+const SIGNED_IN = {
+  userid: '7',
+  username: 'Ada Lovelace',
+  email: 'ada@example.com',
+  usertype: '2',
+  sitetdata: JSON.stringify(SITES),
+  procureid: '12',
+};
+
+const request = (id: number, reqstatus: number, description: string, colorcode: string, extra: object = {}) => ({
+  id,
+  requestno: `PR-${2030 + id}`,
+  sitename: 'North Yard',
+  requestdate: '2024-03-01',
+  requireddate: '2024-03-09',
+  reqstatus,
+  description,
+  colorcode,
+  expectedarrival: null,
+  reason: null,
+  ...extra,
+});
+const REQUESTS = [
+  request(1, 0, 'Submitted', '#1d4ed8'),
+  request(2, 2, 'Approved', '#047857'),
+  request(3, 3, 'Deleted', '#b91c1c', { reason: 'Ordered twice' }),
+  request(4, 6, 'Shipped', '#b45309', { expectedarrival: '2024-03-20' }),
+];
+
+/** A 2x2 red PNG. */
+const PHOTO =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEklEQVR4nGP4z8DAwMDAxMDAAAAcAAMB7ScbzwAAAABJRU5ErkJggg==';
+const ITEMS = [
+  { description: 'Cement', quantity: 12, measureunit: 'bags', itemimage: PHOTO },
+  { description: 'Sand', quantity: '2.5', measureunit: 'm3', itemimage: '-' },
+  { description: 'Fix the pump', quantity: 0, itemimage: '' },
+];
+
+const { server, open } = standInSession();
+
+function answerLikeAServer(): void {
+  server
+    .on('getallsites', { json: SITES })
+    .on('getAllRequest', { json: REQUESTS })
+    .on('getAllPendingRequest', { json: REQUESTS.filter((record) => record.reqstatus !== 3) })
+    .on('viewItems', { json: ITEMS });
+}
+
+/** Waits until every finite animation (page transitions, overlays coming up) has run out. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+  );
+  // Ionic finishes some transitions with a class change in the next frame.
+  await page.waitForTimeout(150);
+}
+
+type Scheme = 'light' | 'dark';
+const SCHEMES: Scheme[] = ['light', 'dark'];
+
+async function openAt(path: string, colorScheme: Scheme, signedIn = true): Promise<Page> {
+  answerLikeAServer();
+  const { page } = await open(path, { store: signedIn ? SIGNED_IN : undefined, colorScheme });
+  return page;
+}
+
+const screens: Array<[string, string, string, (page: Page) => Promise<unknown>]> = [
+  ['"" (signed out)', '', 'app-login', (page) => page.locator('app-login ion-input').first().waitFor()],
+  ['"login" (signed out)', '/login', 'app-login', (page) => page.locator('app-login ion-input').first().waitFor()],
+  ['"home"', '/home', 'app-home', (page) => page.locator('app-home ion-button').first().waitFor()],
+  ['"logout", landing on login', '/logout', 'app-login', (page) => page.waitForURL('**/login')],
+  ['"request"', '/request', 'app-request', (page) => page.locator('app-request ion-select.request-type').waitFor()],
+  ['"history"', '/history', 'app-history', (page) => page.locator('app-history ion-card').nth(3).waitFor()],
+  ['"pendings"', '/pendings', 'app-pendings', (page) => page.locator('app-pendings ion-card').nth(2).waitFor()],
+  ['"viewitems"', '/viewitems', 'app-viewitems', (page) => page.locator('app-viewitems ion-card').nth(2).waitFor()],
+  ['"deleterequest"', '/deleterequest', 'app-deleterequest', (page) => page.locator('app-deleterequest textarea').waitFor()],
+];
+
+describe.each(SCHEMES)('in %s mode', (scheme) => {
+  it.each(screens)('%s has no serious or critical violation', async (label, path, screen, ready) => {
+    const page = await openAt(path || '/', scheme, !label.includes('signed out'));
+    await ready(page);
+    await page.locator(screen).waitFor();
+    await settled(page);
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  it.each([
+    ['product', 'Product', (page: Page) => addProduct(page, 'Cement', '12', 'Unit')],
+    ['service', 'Service', (page: Page) => addService(page, 'Fix the pump')],
+  ] as const)('"request" with the %s card and a row has none', async (_kind, type, addRow) => {
+    const page = await openAt('/request', scheme);
+    await choose(page, 'request-type', type);
+    await addRow(page);
+    await page.locator('app-request table.rows-table tbody ion-button').waitFor();
+    await settled(page);
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  describe('dialogs', () => {
+    async function composeService(page: Page): Promise<void> {
+      await choose(page, 'request-type', 'Service');
+      await choose(page, 'request-site', 'Harbour Depot');
+      await pickEarliestDay(page);
+      await addService(page, 'Fix the pump');
+    }
+
+    it('the "Error" alert has none', async () => {
+      const page = await openAt('/request', scheme);
+      await page.locator('app-request ion-select.request-type').waitFor();
+      await choose(page, 'request-type', 'Service');
+      await page.locator('app-request ion-button.submit').click();
+      await page.locator('ion-alert .alert-sub-title', { hasText: 'Error' }).waitFor();
+      await settled(page);
+      expect(await seriousViolations(page)).toEqual([]);
+    });
+
+    it('the busy overlay and the "Info" confirmation after a send have none', async () => {
+      const page = await openAt('/request', scheme);
+      let answer: (() => void) | undefined;
+      server.on('sendnewreq', () => new Promise((resolve) => (answer = () => resolve({ text: 'PR-2031' }))));
+      await composeService(page);
+      await page.locator('app-request ion-button.submit').click();
+      await page.locator('ion-loading .loading-content', { hasText: 'Sending Request' }).waitFor();
+      await settled(page);
+      expect(await seriousViolations(page)).toEqual([]);
+
+      await server.waitForCalls('sendnewreq');
+      answer!();
+      await page.locator('ion-alert .alert-title', { hasText: 'Info' }).waitFor();
+      await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+      await settled(page);
+      expect(await seriousViolations(page)).toEqual([]);
+    });
+
+    it('the deletion confirmation with its text-less cancel button has none', async () => {
+      const page = await openAt('/deleterequest', scheme);
+      await page.locator('app-deleterequest textarea').fill('Ordered twice');
+      await page.locator('app-deleterequest ion-button', { hasText: 'Delete' }).click();
+      await page.locator('ion-alert .alert-button.textless').waitFor();
+      await settled(page);
+      expect(await seriousViolations(page)).toEqual([]);
+    });
+  });
+});
