@@ -2,7 +2,8 @@
  * Start-up speed: the time until the login screen's "Welcome" is painted,
  * with the CPU slowed four times and a cold cache, for the production build
  * served by the reference server, next to a static HTML page showing the same
- * logo and card. Prints the medians and their ratio.
+ * logo and card. Prints the medians and their ratio, the bytes that came over
+ * the wire until then, and the layout shift the screen showed while it loaded.
  *
  *   npm run bench:startup [-- --runs 7]
  */
@@ -36,35 +37,60 @@ const STATIC_PAGE = `<!doctype html>
   button { background: #0054e9; color: #fff; border: 0; border-radius: 4px; }
 </style></head>
 <body><main>
-  <img src="/assets/logo.png" alt="Procurement">
+  <img src="/assets/logo.png" alt="Procurement" width="600" height="600" style="height: auto">
   <form class="card"><h1>Welcome</h1>
     <input placeholder="Username"><input type="password" placeholder="Password"><button>Login</button>
   </form>
 </main></body></html>`;
 
-/** Notes the first animation frame in which a visible "Welcome" heading is in the page. */
+/**
+ * Notes the first animation frame in which a visible "Welcome" heading is in
+ * the page, with the bytes fetched by then, and adds up every layout shift.
+ */
 const WATCH_FOR_WELCOME = `(() => {
+  window.__layoutShift = 0;
+  new PerformanceObserver((list) => {
+    for (const shift of list.getEntries()) if (!shift.hadRecentInput) window.__layoutShift += shift.value;
+  }).observe({ type: 'layout-shift', buffered: true });
   const check = () => {
     const found = [...document.querySelectorAll('h1, ion-card-title, ion-title, h2')]
       .find((el) => el.textContent.trim() === 'Welcome' && el.checkVisibility({ visibilityProperty: true, opacityProperty: true }) && el.getBoundingClientRect().height > 0);
-    if (found) { window.__welcomeAt = performance.now(); } else { requestAnimationFrame(check); }
+    if (found) {
+      window.__welcomeAt = performance.now();
+      window.__bytesBefore = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
+        .reduce((sum, entry) => sum + entry.transferSize, 0);
+    } else {
+      requestAnimationFrame(check);
+    }
   };
   requestAnimationFrame(check);
 })();`;
 
-async function measure(browser: Browser, url: string): Promise<number> {
+/** How long after "Welcome" late arrivals (the logo, the full stylesheet) may still move the screen. */
+const SETTLE_MS = 1500;
+
+interface Measurement {
+  welcomeMs: number;
+  bytes: number;
+  layoutShift: number;
+}
+
+async function measure(browser: Browser, url: string): Promise<Measurement> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.addInitScript(WATCH_FOR_WELCOME);
   await page.goto(url);
-  const welcomeAt = await page.waitForFunction(() => (window as unknown as { __welcomeAt?: number }).__welcomeAt, undefined, {
-    timeout: 60_000,
+  await page.waitForFunction(() => (window as unknown as { __welcomeAt?: number }).__welcomeAt, undefined, { timeout: 60_000 });
+  await page.waitForLoadState('load');
+  await page.waitForTimeout(SETTLE_MS);
+  const measured = await page.evaluate(() => {
+    const seen = window as unknown as { __welcomeAt: number; __bytesBefore: number; __layoutShift: number };
+    return { welcomeMs: seen.__welcomeAt, bytes: seen.__bytesBefore, layoutShift: seen.__layoutShift };
   });
-  const value = (await welcomeAt.jsonValue()) as number;
   await context.close();
-  return value;
+  return measured;
 }
 
 function median(values: number[]): number {
@@ -115,19 +141,24 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   try {
     await waitForServer(`http://127.0.0.1:${APP_PORT}/login`);
-    const app: number[] = [];
-    const baseline: number[] = [];
+    const app: Measurement[] = [];
+    const baseline: Measurement[] = [];
     await measure(browser, `http://127.0.0.1:${APP_PORT}/login`); // warm up the server, not the browser
     for (let run = 0; run < RUNS; run++) {
       app.push(await measure(browser, `http://127.0.0.1:${APP_PORT}/login`));
       baseline.push(await measure(browser, `http://127.0.0.1:${STATIC_PORT}/`));
     }
-    const appMedian = median(app);
-    const baselineMedian = median(baseline);
+    const appMedian = median(app.map((run) => run.welcomeMs));
+    const baselineMedian = median(baseline.map((run) => run.welcomeMs));
+    const runs = (measured: Measurement[]) => measured.map((run) => run.welcomeMs.toFixed(0)).join(', ');
+    const kB = (measured: Measurement[]) => (median(measured.map((run) => run.bytes)) / 1024).toFixed(0);
+    const shift = (measured: Measurement[]) => Math.max(...measured.map((run) => run.layoutShift)).toFixed(3);
     console.log(`"Welcome" painted, CPU slowed 4x, cold cache, median of ${RUNS} runs:`);
-    console.log(`  app from the reference server: ${appMedian.toFixed(0)} ms  (runs: ${app.map((v) => v.toFixed(0)).join(', ')})`);
-    console.log(`  static HTML page:              ${baselineMedian.toFixed(0)} ms  (runs: ${baseline.map((v) => v.toFixed(0)).join(', ')})`);
+    console.log(`  app from the reference server: ${appMedian.toFixed(0)} ms  (runs: ${runs(app)})`);
+    console.log(`  static HTML page:              ${baselineMedian.toFixed(0)} ms  (runs: ${runs(baseline)})`);
     console.log(`  ratio app / static:            ${(appMedian / baselineMedian).toFixed(2)}`);
+    console.log(`Bytes over the wire until "Welcome": app ${kB(app)} kB, static ${kB(baseline)} kB`);
+    console.log(`Largest layout shift sum over the runs (${SETTLE_MS} ms past "Welcome"): app ${shift(app)}, static ${shift(baseline)}`);
   } finally {
     await browser.close();
     staticServer.close();
