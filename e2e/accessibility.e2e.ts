@@ -151,6 +151,23 @@ describe.each(SCHEMES)('in %s mode', (scheme) => {
       expect(await seriousViolations(page)).toEqual([]);
     });
 
+    // What remains is inside Ionic's own templates, out of reach of any setting:
+    // the calendar's month button is named "Show year picker" without the month
+    // it shows, and the picker popover wraps its radio group in a list
+    // (ionic-framework#31074). A new fault, or Ionic's fix, shows up here.
+    it.each([
+      ['the date picker', ['label-content-name-mismatch'], (page: Page) => page.locator('app-request ion-input.request-date').click()],
+      ['the site picker', ['aria-required-children'], (page: Page) => page.locator('app-request ion-select.request-site').click()],
+    ] as const)('%s has only Ionic\'s own', async (_picker, ionicOwn, openPicker) => {
+      const page = await openAt('/request', scheme);
+      await page.locator('app-request ion-select.request-site').waitFor();
+      await settled(page);
+      await openPicker(page);
+      await page.locator('ion-popover[role="dialog"]:not(.overlay-hidden)').waitFor();
+      await settled(page);
+      expect((await seriousViolations(page)).map((violation) => violation.id)).toEqual(ionicOwn);
+    });
+
     it('the deletion confirmation with its text-less cancel button has none', async () => {
       const page = await openAt('/deleterequest', scheme);
       await page.locator('app-deleterequest textarea').fill('Ordered twice');

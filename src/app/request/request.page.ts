@@ -38,6 +38,14 @@ addIcons({ calendarOutline, cameraOutline });
 /** A value from an Ionic field's change event, as text. */
 type FieldEvent = CustomEvent<{ value?: string | string[] | number | null }>;
 
+/**
+ * Ionic marks a picker's popover modal but gives it no role; as a dialog named
+ * after its picker it is announced as what it is.
+ */
+function pickerPopover(name: string) {
+  return { htmlAttributes: { role: 'dialog', 'aria-label': name } };
+}
+
 function textOf(event: Event): string {
   const value = (event as FieldEvent).detail.value;
   return value === null || value === undefined ? '' : String(value);
@@ -89,6 +97,9 @@ export class RequestPage {
   protected readonly minDate = new Date().toISOString();
 
   protected readonly quantityTypes = QuantityType;
+  protected readonly typePicker = pickerPopover('Type');
+  protected readonly sitePicker = pickerPopover('Site');
+  protected readonly quantityTypePicker = pickerPopover('Quantity Type');
   protected readonly shownRd = computed(() => (this.rd() ? shownDay(this.rd()) : ''));
   protected readonly dateOpen = signal(false);
   protected readonly dateOpenedBy = signal<Event | undefined>(undefined);
