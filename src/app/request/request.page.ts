@@ -31,6 +31,7 @@ import { convertBlobToBase64 } from './photo-data-url';
 import { missingEntry } from './request-checks';
 import { productRow, serviceRow, withoutItem } from './request-rows';
 import { requiredDay, shownDay } from './required-date';
+import { RowsTableComponent } from './rows-table/rows-table.component';
 import { parseSites } from './site-list';
 
 addIcons({ calendarOutline, cameraOutline });
@@ -74,6 +75,7 @@ function textOf(event: Event): string {
     IonTextarea,
     IonTitle,
     IonToolbar,
+    RowsTableComponent,
   ],
 })
 export class RequestPage {
