@@ -7,17 +7,16 @@
  *
  *   npm run bench:navigation [-- --runs 9]
  */
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
+import { buildApp } from '../scripts/build-app';
 import { launchChromium, openApp } from '../e2e/support/browser';
 import { StandInServer } from '../e2e/support/stand-in-server';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const PORT = 8193;
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 9;
@@ -52,14 +51,7 @@ function median(values: number[]): number {
 
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'procurement-navigation-'));
-  const build = spawnSync('npx', ['tsx', 'scripts/build.ts', '--output-path', work], {
-    cwd: ROOT,
-    env: { ...process.env, SERVER_ORIGIN: `http://127.0.0.1:${PORT}` },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  if (build.status !== 0) throw new Error('build failed');
-
-  const server = await StandInServer.start(PORT, join(work, 'browser'));
+  const server = await StandInServer.start(PORT, buildApp(`http://127.0.0.1:${PORT}`, work));
   server.on('getallsites', { json: [{ id: 1, sitename: 'North Yard' }] });
   server.on('getAllRequest', {
     json: [{ id: 1, requestno: 'PR-1', sitename: 'North Yard', requestdate: '2026-12-01', requireddate: '2026-12-20', reqstatus: 0, colorcode: '#1d4ed8', description: 'Submitted' }],

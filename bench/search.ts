@@ -9,20 +9,19 @@
  *
  *   npm run bench:search [-- --runs 5]
  */
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import type { Browser } from 'playwright-core';
 
+import { buildApp } from '../scripts/build-app';
 import { launchChromium } from '../e2e/support/browser';
 import { StandInServer } from '../e2e/support/stand-in-server';
 import { matchingRecords, searchEntries } from '../src/app/request-list/request-filter';
 import type { RequestRecord } from '../src/app/server/records';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const PORT = 8193;
 const REQUESTS = 10_000;
 const runsArg = process.argv.indexOf('--runs');
@@ -152,13 +151,7 @@ async function replyToCards(browser: Browser, server: StandInServer, count: numb
 
 async function firstCards(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'procurement-search-'));
-  const build = spawnSync('npx', ['tsx', 'scripts/build.ts', '--output-path', work], {
-    cwd: ROOT,
-    env: { ...process.env, SERVER_ORIGIN: `http://127.0.0.1:${PORT}` },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  if (build.status !== 0) throw new Error('build failed');
-  const server = await StandInServer.start(PORT, join(work, 'browser'));
+  const server = await StandInServer.start(PORT, buildApp(`http://127.0.0.1:${PORT}`, work));
   const browser = await launchChromium();
   try {
     await replyToCards(browser, server, 10); // warm up the server's file cache

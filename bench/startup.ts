@@ -7,7 +7,7 @@
  *
  *   npm run bench:startup [-- --runs 7]
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -16,6 +16,7 @@ import { gzipSync } from 'node:zlib';
 
 import type { Browser } from 'playwright-core';
 
+import { buildApp } from '../scripts/build-app';
 import { launchChromium } from '../e2e/support/browser';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -113,14 +114,7 @@ async function waitForServer(url: string): Promise<void> {
 
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'procurement-startup-'));
-  const appDir = join(work, 'app');
-  const build = spawnSync('npx', ['tsx', 'scripts/build.ts', '--output-path', appDir], {
-    cwd: ROOT,
-    env: { ...process.env, SERVER_ORIGIN: `http://127.0.0.1:${APP_PORT}` },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  if (build.status !== 0) throw new Error('build failed');
-  const browserDir = join(appDir, 'browser');
+  const browserDir = buildApp(`http://127.0.0.1:${APP_PORT}`, join(work, 'app'));
 
   const server = spawn('npm', ['--prefix', 'procurement-server', 'start'], {
     cwd: ROOT,

@@ -5,13 +5,13 @@
  *
  *   npm run screenshots
  */
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { buildApp } from './build-app';
 import { launchChromium, openApp } from '../e2e/support/browser';
 import { addProduct, choose, pickEarliestDay } from '../e2e/support/request-form';
 import { StandInServer } from '../e2e/support/stand-in-server';
@@ -46,13 +46,7 @@ async function shot(browser: Browser, origin: string, path: string, prepare?: (p
 
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'procurement-shots-'));
-  const build = spawnSync('npx', ['tsx', 'scripts/build.ts', '--output-path', work], {
-    cwd: ROOT,
-    env: { ...process.env, SERVER_ORIGIN: `http://127.0.0.1:${PORT}` },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  if (build.status !== 0) throw new Error('build failed');
-  const server = await StandInServer.start(PORT, join(work, 'browser'));
+  const server = await StandInServer.start(PORT, buildApp(`http://127.0.0.1:${PORT}`, work));
   server.on('getallsites', { json: SITES });
   server.on('getAllRequest', { json: REQUESTS });
   server.on('viewItems', { json: ITEMS });
