@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 
 import { seriousViolations } from './support/axe';
 import { addProduct, addService, choose, pickEarliestDay } from './support/request-form';
+import { settled } from './support/settled';
 import { standInSession } from './support/stand-in-session';
 
 const SITES = [
@@ -62,14 +63,9 @@ function answerLikeAServer(): void {
     .on('viewItems', { json: ITEMS });
 }
 
-/** Waits until every finite animation (page transitions, overlays coming up) has run out. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
-  );
-  // Ionic finishes some transitions with a class change in the next frame.
+/** Waits for the animations, then the frame in which Ionic finishes some transitions with a class change. */
+async function settledAndPainted(page: Page): Promise<void> {
+  await settled(page);
   await page.waitForTimeout(150);
 }
 
@@ -99,7 +95,7 @@ describe.each(SCHEMES)('in %s mode', (scheme) => {
     const page = await openAt(path || '/', scheme, !label.includes('signed out'));
     await ready(page);
     await page.locator(screen).waitFor();
-    await settled(page);
+    await settledAndPainted(page);
     expect(await seriousViolations(page)).toEqual([]);
   });
 
@@ -111,7 +107,7 @@ describe.each(SCHEMES)('in %s mode', (scheme) => {
     await choose(page, 'request-type', type);
     await addRow(page);
     await page.locator('app-request table.rows-table tbody ion-button').waitFor();
-    await settled(page);
+    await settledAndPainted(page);
     expect(await seriousViolations(page)).toEqual([]);
   });
 
@@ -129,7 +125,7 @@ describe.each(SCHEMES)('in %s mode', (scheme) => {
       await choose(page, 'request-type', 'Service');
       await page.locator('app-request ion-button.submit').click();
       await page.locator('ion-alert .alert-sub-title', { hasText: 'Error' }).waitFor();
-      await settled(page);
+      await settledAndPainted(page);
       expect(await seriousViolations(page)).toEqual([]);
     });
 
@@ -140,14 +136,14 @@ describe.each(SCHEMES)('in %s mode', (scheme) => {
       await composeService(page);
       await page.locator('app-request ion-button.submit').click();
       await page.locator('ion-loading .loading-content', { hasText: 'Sending Request' }).waitFor();
-      await settled(page);
+      await settledAndPainted(page);
       expect(await seriousViolations(page)).toEqual([]);
 
       await server.waitForCalls('sendnewreq');
       answer!();
       await page.locator('ion-alert .alert-title', { hasText: 'Info' }).waitFor();
       await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
-      await settled(page);
+      await settledAndPainted(page);
       expect(await seriousViolations(page)).toEqual([]);
     });
 
@@ -161,10 +157,10 @@ describe.each(SCHEMES)('in %s mode', (scheme) => {
     ] as const)('%s has only Ionic\'s own', async (_picker, ionicOwn, openPicker) => {
       const page = await openAt('/request', scheme);
       await page.locator('app-request ion-select.request-site').waitFor();
-      await settled(page);
+      await settledAndPainted(page);
       await openPicker(page);
       await page.locator('ion-popover[role="dialog"]:not(.overlay-hidden)').waitFor();
-      await settled(page);
+      await settledAndPainted(page);
       expect((await seriousViolations(page)).map((violation) => violation.id)).toEqual(ionicOwn);
     });
 
@@ -173,7 +169,7 @@ describe.each(SCHEMES)('in %s mode', (scheme) => {
       await page.locator('app-deleterequest textarea').fill('Ordered twice');
       await page.locator('app-deleterequest ion-button', { hasText: 'Delete' }).click();
       await page.locator('ion-alert .alert-button.textless').waitFor();
-      await settled(page);
+      await settledAndPainted(page);
       expect(await seriousViolations(page)).toEqual([]);
     });
   });

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { pathOf } from './support/browser';
+import { settled } from './support/settled';
 import { standInSession } from './support/stand-in-session';
 
 const SITES = [
@@ -57,14 +58,6 @@ async function tabTo(page: Page, control: string | RegExp, limit = 8): Promise<s
   throw new Error(`Tab never reached ${control}; it passed ${passed.join(', ')}`);
 }
 
-/** Lets the open overlays and transitions finish, so keys reach what is shown. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
-  );
-}
 
 /** Opens a picker with Enter, walks to the option with the arrow keys and takes it with Space. */
 async function chooseWithKeys(page: Page, select: string, option: string): Promise<void> {

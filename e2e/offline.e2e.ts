@@ -55,10 +55,12 @@ function pngSize(bytes: Buffer): string {
  * told to fetch ahead, which is what a start without the network relies on.
  */
 async function waitUntilAppCached(page: Page): Promise<string[]> {
-  const handle = await page.waitForFunction(
-    async () => {
+  // Polled from here: waitForFunction would take the check's promise itself as a truthy answer.
+  const deadline = Date.now() + 45_000;
+  for (;;) {
+    const cached = await page.evaluate(async () => {
       if (!navigator.serviceWorker.controller) {
-        return false;
+        return null;
       }
       const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
         assetGroups: { installMode: string; urls: string[] }[];
@@ -66,15 +68,19 @@ async function waitUntilAppCached(page: Page): Promise<string[]> {
       const urls = manifest.assetGroups.filter((group) => group.installMode === 'prefetch').flatMap((group) => group.urls);
       for (const url of urls) {
         if (!(await caches.match(url))) {
-          return false;
+          return null;
         }
       }
       return urls;
-    },
-    undefined,
-    { polling: 250, timeout: 45_000 },
-  );
-  return (await handle.jsonValue()) as string[];
+    });
+    if (cached) {
+      return cached;
+    }
+    if (Date.now() > deadline) {
+      throw new Error('the service worker did not cache the app in time');
+    }
+    await page.waitForTimeout(250);
+  }
 }
 
 /** A form post or a GET from inside the page, so it goes through the service worker. */
