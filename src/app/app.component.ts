@@ -19,6 +19,7 @@ import { exitOutline, exitSharp, homeOutline, homeSharp } from 'ionicons/icons';
 import { filter, map } from 'rxjs';
 
 import { ProcurementServer } from './server/procurement-server';
+import type { SiteRecord } from './server/records';
 import { LocalStore } from './store/local-store';
 
 addIcons({ homeOutline, homeSharp, exitOutline, exitSharp });
@@ -71,7 +72,7 @@ export class AppComponent {
 
   constructor() {
     void this.readSignedInUser();
-    this.getAllsites();
+    void this.getAllsites();
   }
 
   private async readSignedInUser(): Promise<void> {
@@ -81,14 +82,17 @@ export class AppComponent {
   }
 
   /** Refreshes the stored site list; a failed fetch keeps the old one. */
-  getAllsites(): void {
-    this.prepareDataRequest().then(
-      (sites) => this.store.set('sitetdata', JSON.stringify(sites)),
-      () => undefined,
-    );
+  async getAllsites(): Promise<void> {
+    let sites: SiteRecord[];
+    try {
+      sites = await this.prepareDataRequest();
+    } catch {
+      return;
+    }
+    await this.store.set('sitetdata', JSON.stringify(sites));
   }
 
-  prepareDataRequest() {
+  prepareDataRequest(): Promise<SiteRecord[]> {
     return this.server.getallsites();
   }
 }
