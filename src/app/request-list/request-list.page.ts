@@ -14,6 +14,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { RESTART_AT } from '../app-restart';
 import { ProcurementServer } from '../server/procurement-server';
+import { listReply } from '../server/list-reply';
 import type { RequestRecord } from '../server/records';
 import { LocalStore } from '../store/local-store';
 import { matchingRecords, searchEntries } from './request-filter';
@@ -76,15 +77,8 @@ export abstract class RequestListPage {
   /** Fetches the list; a failed fetch keeps the cards shown, without a word. */
   async prepareDataRequest(): Promise<void> {
     const [i, t] = await Promise.all([this.store.get('userid'), this.store.get('usertype')]);
-    let reply: unknown;
-    try {
-      reply = await this.server[this.operation](i ?? '', t ?? '');
-    } catch {
-      return;
-    }
-    console.log(reply);
-    // A reply that is no list (an empty body reads as null) is a failed fetch too.
-    if (Array.isArray(reply)) {
+    const reply = await listReply(this.server[this.operation](i ?? '', t ?? ''));
+    if (reply) {
       this.demo.set(reply);
     }
   }

@@ -8,6 +8,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+import { listReply } from '../server/list-reply';
 import { ProcurementServer } from '../server/procurement-server';
 import type { ItemRecord } from '../server/records';
 import { LocalStore } from '../store/local-store';
@@ -37,15 +38,8 @@ export class ViewitemsPage {
   /** Fetches the items; a failed fetch keeps the cards shown, without a word. */
   async prepareDataRequest(): Promise<void> {
     const i = (await this.store.get('procureid')) ?? '';
-    let reply: unknown;
-    try {
-      reply = await this.server.viewItems(i);
-    } catch {
-      return;
-    }
-    console.log(reply);
-    // A reply that is no list (an empty body reads as null) is a failed fetch too.
-    if (Array.isArray(reply)) {
+    const reply = await listReply(this.server.viewItems(i));
+    if (reply) {
       this.demo.set(reply);
     }
   }
