@@ -54,9 +54,22 @@ async function main(): Promise<void> {
   const server = await StandInServer.start(PORT, buildApp(`http://127.0.0.1:${PORT}`, work));
   server.on('getallsites', { json: [{ id: 1, sitename: 'North Yard' }] });
   server.on('getAllRequest', {
-    json: [{ id: 1, requestno: 'PR-1', sitename: 'North Yard', requestdate: '2026-12-01', requireddate: '2026-12-20', reqstatus: 0, colorcode: '#1d4ed8', description: 'Submitted' }],
+    json: [
+      {
+        id: 1,
+        requestno: 'PR-1',
+        sitename: 'North Yard',
+        requestdate: '2026-12-01',
+        requireddate: '2026-12-20',
+        reqstatus: 0,
+        colorcode: '#1d4ed8',
+        description: 'Submitted',
+      },
+    ],
   });
-  server.on('viewItems', { json: [{ description: 'Steel bolts', quantity: 12, measureunit: 'Pieces/Box', itemimage: '-' }] });
+  server.on('viewItems', {
+    json: [{ description: 'Steel bolts', quantity: 12, measureunit: 'Pieces/Box', itemimage: '-' }],
+  });
   const browser = await launchChromium();
   const inPlace: number[] = [];
   const restart: number[] = [];
@@ -68,14 +81,22 @@ async function main(): Promise<void> {
       await page.locator('app-home ion-button').first().waitFor();
       // Let the background preloading of the other screens finish first.
       await page.waitForTimeout(1500);
-      inPlace.push(await clickUntilVisible(page, 'app-home ion-button', 'History', 'app-history ion-card.request-card'));
+      inPlace.push(
+        await clickUntilVisible(page, 'app-home ion-button', 'History', 'app-history ion-card.request-card'),
+      );
       await page.waitForTimeout(800);
-      restart.push(await clickUntilVisible(page, 'app-history ion-button', 'View Items', 'app-viewitems ion-card.item-card'));
+      restart.push(
+        await clickUntilVisible(page, 'app-history ion-button', 'View Items', 'app-viewitems ion-card.item-card'),
+      );
       await context.close();
     }
     console.log(`CPU slowed 4x, median of ${RUNS} runs, until the new screen's first card is shown:`);
-    console.log(`  open in place ("History"):       ${median(inPlace).toFixed(0)} ms  (runs: ${inPlace.map((v) => v.toFixed(0)).join(', ')})`);
-    console.log(`  restart at "/viewitems":          ${median(restart).toFixed(0)} ms  (runs: ${restart.map((v) => v.toFixed(0)).join(', ')})`);
+    console.log(
+      `  open in place ("History"):       ${median(inPlace).toFixed(0)} ms  (runs: ${inPlace.map((v) => v.toFixed(0)).join(', ')})`,
+    );
+    console.log(
+      `  restart at "/viewitems":          ${median(restart).toFixed(0)} ms  (runs: ${restart.map((v) => v.toFixed(0)).join(', ')})`,
+    );
     console.log(`  ratio restart / open in place:    ${(median(restart) / median(inPlace)).toFixed(2)}`);
   } finally {
     await browser.close();

@@ -56,14 +56,15 @@ async function main(): Promise<void> {
           compactPhoto(photo: Blob): Promise<Blob>;
           convertBlobToBase64(blob: Blob): Promise<string>;
         }
-        const { compactPhoto, convertBlobToBase64 } = (window as unknown as { photoEncoding: PhotoEncoding }).photoEncoding;
+        const { compactPhoto, convertBlobToBase64 } = (window as unknown as { photoEncoding: PhotoEncoding })
+          .photoEncoding;
 
         // Noise at several scales, smoothed by the upscaling, with fine grain
         // on top: detail at every size, as in a photo, unlike a flat test card.
         const canvas = new OffscreenCanvas(width, height);
         const context = canvas.getContext('2d')!;
         let seed = 20240611;
-        const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+        const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
         const noise = (w: number, h: number, grey: boolean) => {
           const tile = new OffscreenCanvas(w, h);
           const image = tile.getContext('2d')!.createImageData(w, h);
@@ -79,7 +80,13 @@ async function main(): Promise<void> {
         };
         context.imageSmoothingEnabled = true;
         context.imageSmoothingQuality = 'high';
-        for (const [divisor, alpha, grey] of [[500, 1, false], [125, 0.5, false], [30, 0.35, true], [8, 0.25, true], [1, 0.08, true]] as const) {
+        for (const [divisor, alpha, grey] of [
+          [500, 1, false],
+          [125, 0.5, false],
+          [30, 0.35, true],
+          [8, 0.25, true],
+          [1, 0.08, true],
+        ] as const) {
           context.globalAlpha = alpha;
           context.drawImage(noise(Math.ceil(width / divisor), Math.ceil(height / divisor), grey), 0, 0, width, height);
         }
@@ -87,11 +94,20 @@ async function main(): Promise<void> {
         const measure = async (source: string, file: Blob) => {
           const dataUrl = await convertBlobToBase64(await compactPhoto(file));
           const sent = await createImageBitmap(await (await fetch(dataUrl)).blob());
-          return { source, sourceBytes: file.size, dataUrlChars: dataUrl.length, width: sent.width, height: sent.height };
+          return {
+            source,
+            sourceBytes: file.size,
+            dataUrlChars: dataUrl.length,
+            width: sent.width,
+            height: sent.height,
+          };
         };
         return [
           await measure('PNG from the browser capture screen', await canvas.convertToBlob({ type: 'image/png' })),
-          await measure('JPEG 0.92 from a phone camera', await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 })),
+          await measure(
+            'JPEG 0.92 from a phone camera',
+            await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 }),
+          ),
         ];
       },
       [WIDTH, HEIGHT] as const,

@@ -100,8 +100,12 @@ function searchKeystrokes(): void {
   const [k, b, u] = [median(keystroke), median(baseline), median(unprepared)];
   console.log(`Search over ${REQUESTS.toLocaleString('en')} requests, median per keystroke:`);
   console.log(`  bare includes pass over prepared texts: ${b.toFixed(3)} ms`);
-  console.log(`  the list's filter (one keystroke):      ${k.toFixed(3)} ms   ratio to bare pass: ${(k / b).toFixed(2)}`);
-  console.log(`  preparing the texts anew each time:     ${u.toFixed(3)} ms   ratio to bare pass: ${(u / b).toFixed(1)}`);
+  console.log(
+    `  the list's filter (one keystroke):      ${k.toFixed(3)} ms   ratio to bare pass: ${(k / b).toFixed(2)}`,
+  );
+  console.log(
+    `  preparing the texts anew each time:     ${u.toFixed(3)} ms   ratio to bare pass: ${(u / b).toFixed(1)}`,
+  );
   console.log(`  preparing the texts once per reply:     ${prepare.toFixed(3)} ms`);
 }
 
@@ -164,7 +168,9 @@ async function firstCards(): Promise<void> {
     const [f, m] = [median(few), median(many)];
     console.log(`Reply to first cards painted, history screen, CPU slowed 4x, median of ${RUNS} runs:`);
     console.log(`  10 requests:     ${f.toFixed(0)} ms  (runs: ${few.map((v) => v.toFixed(0)).join(', ')})`);
-    console.log(`  ${REQUESTS.toLocaleString('en')} requests: ${m.toFixed(0)} ms  (runs: ${many.map((v) => v.toFixed(0)).join(', ')})`);
+    console.log(
+      `  ${REQUESTS.toLocaleString('en')} requests: ${m.toFixed(0)} ms  (runs: ${many.map((v) => v.toFixed(0)).join(', ')})`,
+    );
     console.log(`  ratio 10,000 / 10: ${(m / f).toFixed(2)}`);
   } finally {
     await browser.close();

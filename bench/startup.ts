@@ -83,7 +83,9 @@ async function measure(browser: Browser, url: string): Promise<Measurement> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.addInitScript(WATCH_FOR_WELCOME);
   await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { __welcomeAt?: number }).__welcomeAt, undefined, { timeout: 60_000 });
+  await page.waitForFunction(() => (window as unknown as { __welcomeAt?: number }).__welcomeAt, undefined, {
+    timeout: 60_000,
+  });
   await page.waitForLoadState('load');
   await page.waitForTimeout(SETTLE_MS);
   const measured = await page.evaluate(() => {
@@ -118,7 +120,13 @@ async function main(): Promise<void> {
 
   const server = spawn('npm', ['--prefix', 'procurement-server', 'start'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(APP_PORT), APP_DIR: browserDir, DATA_DIR: join(work, 'data'), LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      PORT: String(APP_PORT),
+      APP_DIR: browserDir,
+      DATA_DIR: join(work, 'data'),
+      LOG_LEVEL: 'warn',
+    },
     stdio: 'ignore',
     detached: true,
   });
@@ -152,7 +160,9 @@ async function main(): Promise<void> {
     console.log(`  static HTML page:              ${baselineMedian.toFixed(0)} ms  (runs: ${runs(baseline)})`);
     console.log(`  ratio app / static:            ${(appMedian / baselineMedian).toFixed(2)}`);
     console.log(`Bytes over the wire until "Welcome": app ${kB(app)} kB, static ${kB(baseline)} kB`);
-    console.log(`Largest layout shift sum over the runs (${SETTLE_MS} ms past "Welcome"): app ${shift(app)}, static ${shift(baseline)}`);
+    console.log(
+      `Largest layout shift sum over the runs (${SETTLE_MS} ms past "Welcome"): app ${shift(app)}, static ${shift(baseline)}`,
+    );
   } finally {
     await browser.close();
     staticServer.close();

@@ -87,7 +87,12 @@ const screens: Array<[string, string, string, (page: Page) => Promise<unknown>]>
   ['"history"', '/history', 'app-history', (page) => page.locator('app-history ion-card').nth(3).waitFor()],
   ['"pendings"', '/pendings', 'app-pendings', (page) => page.locator('app-pendings ion-card').nth(2).waitFor()],
   ['"viewitems"', '/viewitems', 'app-viewitems', (page) => page.locator('app-viewitems ion-card').nth(2).waitFor()],
-  ['"deleterequest"', '/deleterequest', 'app-deleterequest', (page) => page.locator('app-deleterequest textarea').waitFor()],
+  [
+    '"deleterequest"',
+    '/deleterequest',
+    'app-deleterequest',
+    (page) => page.locator('app-deleterequest textarea').waitFor(),
+  ],
 ];
 
 describe.each(SCHEMES)('in %s mode', (scheme) => {
@@ -152,9 +157,17 @@ describe.each(SCHEMES)('in %s mode', (scheme) => {
     // it shows, and the picker popover wraps its radio group in a list
     // (ionic-framework#31074). A new fault, or Ionic's fix, shows up here.
     it.each([
-      ['the date picker', ['label-content-name-mismatch'], (page: Page) => page.locator('app-request ion-input.request-date').click()],
-      ['the site picker', ['aria-required-children'], (page: Page) => page.locator('app-request ion-select.request-site').click()],
-    ] as const)('%s has only Ionic\'s own', async (_picker, ionicOwn, openPicker) => {
+      [
+        'the date picker',
+        ['label-content-name-mismatch'],
+        (page: Page) => page.locator('app-request ion-input.request-date').click(),
+      ],
+      [
+        'the site picker',
+        ['aria-required-children'],
+        (page: Page) => page.locator('app-request ion-select.request-site').click(),
+      ],
+    ] as const)("%s has only Ionic's own", async (_picker, ionicOwn, openPicker) => {
       const page = await openAt('/request', scheme);
       await page.locator('app-request ion-select.request-site').waitFor();
       await settledAndPainted(page);

@@ -50,7 +50,11 @@ describe('delete request screen', () => {
     await page.locator('ion-loading').getByText('Sending Request').waitFor();
     const [call] = await server.waitForCalls('deleteRequest');
     expect(call.path).toBe('/mobileapi/index.php');
-    expect(call.fields).toEqual([['e', 'deleteRequest'], ['i', '5'], ['r', '  Ordered twice ']]);
+    expect(call.fields).toEqual([
+      ['e', 'deleteRequest'],
+      ['i', '5'],
+      ['r', '  Ordered twice '],
+    ]);
 
     const confirm = page.locator('ion-alert');
     await confirm.getByText('Your request has been deleted .. !').waitFor();
@@ -95,17 +99,20 @@ describe('delete request screen', () => {
   it.each([
     ['an HTTP error', { status: 500 }],
     ['a dropped connection', { drop: true }],
-  ] as const)('after %s closes the overlay, says the deletion was not sent and keeps the reason', async (_case, reply) => {
-    server.on('deleteRequest', reply);
-    opened = await open('/deleterequest', { store: { ...SIGNED_IN, procureid: '5' } });
-    const { page } = opened;
-    await typeReason(page, 'Wrong site');
-    await deleteButton(page).click();
-    const alert = page.locator('ion-alert');
-    await alert.getByText('deletion not sent, please try again').waitFor();
-    expect(await alert.locator('.alert-sub-title').textContent()).toBe('Error');
-    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
-    expect(pathOf(page)).toBe('/deleterequest');
-    expect(await page.locator('app-deleterequest ion-textarea textarea').inputValue()).toBe('Wrong site');
-  });
+  ] as const)(
+    'after %s closes the overlay, says the deletion was not sent and keeps the reason',
+    async (_case, reply) => {
+      server.on('deleteRequest', reply);
+      opened = await open('/deleterequest', { store: { ...SIGNED_IN, procureid: '5' } });
+      const { page } = opened;
+      await typeReason(page, 'Wrong site');
+      await deleteButton(page).click();
+      const alert = page.locator('ion-alert');
+      await alert.getByText('deletion not sent, please try again').waitFor();
+      expect(await alert.locator('.alert-sub-title').textContent()).toBe('Error');
+      await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+      expect(pathOf(page)).toBe('/deleterequest');
+      expect(await page.locator('app-deleterequest ion-textarea textarea').inputValue()).toBe('Wrong site');
+    },
+  );
 });

@@ -18,7 +18,9 @@ describe('home screen', () => {
     expect(await home.locator('h1').innerText()).toBe('Procurement');
     const buttons = await home
       .locator('ion-content ion-button')
-      .evaluateAll((all) => all.map((button) => [button.textContent?.trim(), button.getAttribute('color'), button.getAttribute('expand')]));
+      .evaluateAll((all) =>
+        all.map((button) => [button.textContent?.trim(), button.getAttribute('color'), button.getAttribute('expand')]),
+      );
     expect(buttons).toEqual([
       ['New Request', 'dark', 'block'],
       ['Pending Requests', 'danger', 'block'],
@@ -30,28 +32,31 @@ describe('home screen', () => {
   it.each([
     ['phone', PHONE, 3],
     ['tablet', TABLET, 2],
-  ])('shows the logo centred at 40 percent of the content width, sharp on a %s', async (_screen, viewport, pixelRatio) => {
-    opened = await open('/home', { store: SIGNED_IN, viewport });
-    const logo = opened.page.locator('app-home img.logo');
-    await expect.poll(() => logo.evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
-    const sizes = await logo.evaluate((image) => {
-      const box = image.getBoundingClientRect();
-      const content = image.closest('ion-content')!;
-      const style = getComputedStyle(content);
-      const column = content.getBoundingClientRect();
-      const left = column.left + parseFloat(style.getPropertyValue('--padding-start'));
-      const right = column.right - parseFloat(style.getPropertyValue('--padding-end'));
-      return {
-        ratio: box.width / (right - left),
-        leftGap: box.left - left,
-        rightGap: right - box.right,
-        density: (image as HTMLImageElement).naturalWidth / box.width,
-      };
-    });
-    expect(sizes.ratio).toBeCloseTo(0.4, 2);
-    expect(Math.abs(sizes.leftGap - sizes.rightGap)).toBeLessThan(1);
-    expect(sizes.density).toBeGreaterThanOrEqual(pixelRatio);
-  });
+  ])(
+    'shows the logo centred at 40 percent of the content width, sharp on a %s',
+    async (_screen, viewport, pixelRatio) => {
+      opened = await open('/home', { store: SIGNED_IN, viewport });
+      const logo = opened.page.locator('app-home img.logo');
+      await expect.poll(() => logo.evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+      const sizes = await logo.evaluate((image) => {
+        const box = image.getBoundingClientRect();
+        const content = image.closest('ion-content')!;
+        const style = getComputedStyle(content);
+        const column = content.getBoundingClientRect();
+        const left = column.left + parseFloat(style.getPropertyValue('--padding-start'));
+        const right = column.right - parseFloat(style.getPropertyValue('--padding-end'));
+        return {
+          ratio: box.width / (right - left),
+          leftGap: box.left - left,
+          rightGap: right - box.right,
+          density: (image as HTMLImageElement).naturalWidth / box.width,
+        };
+      });
+      expect(sizes.ratio).toBeCloseTo(0.4, 2);
+      expect(Math.abs(sizes.leftGap - sizes.rightGap)).toBeLessThan(1);
+      expect(sizes.density).toBeGreaterThanOrEqual(pixelRatio);
+    },
+  );
 
   it.each([
     ['New Request', '/request', 'app-request'],

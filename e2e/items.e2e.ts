@@ -29,7 +29,10 @@ describe('items screen', () => {
     await expect.poll(() => cards.count()).toBe(5);
     const [call] = server.callsOf('viewItems');
     expect(call.path).toBe('/mobileapi/index.php');
-    expect(call.fields).toEqual([['e', 'viewItems'], ['i', '12']]);
+    expect(call.fields).toEqual([
+      ['e', 'viewItems'],
+      ['i', '12'],
+    ]);
     expect(await page.locator('app-viewitems ion-title').textContent()).toBe('Items');
 
     const shown = await cards.evaluateAll((found) =>

@@ -126,7 +126,9 @@ describe.each(ReferenceServer.databases())('the journey on %s', (database) => {
       await expect.poll(() => items.nth(0).textContent()).toContain('Quantity : 12');
       const photo = items.nth(0).locator('img.item-image');
       await photo.scrollIntoViewIfNeeded();
-      await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+      await expect
+        .poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+        .toBeGreaterThan(0);
       expect(await photo.getAttribute('src')).toMatch(/^\/mobileapi\/photo\//);
       await expect.poll(() => items.nth(1).textContent()).toContain('Forklift inspection');
       expect(await items.nth(1).locator('img').count()).toBe(0);
@@ -154,7 +156,9 @@ describe.each(ReferenceServer.databases())('the journey on %s', (database) => {
       await openMenu(page, wide, 'app-history');
       await page.locator('ion-menu ion-item', { hasText: 'Home' }).click();
       await page.locator('app-home').waitFor();
-      const pendingReply = page.waitForResponse((response) => response.request().postData()?.includes('getAllPendingRequest') ?? false);
+      const pendingReply = page.waitForResponse(
+        (response) => response.request().postData()?.includes('getAllPendingRequest') ?? false,
+      );
       await homeButton(page, 'Pending Requests', 'app-pendings');
       await pendingReply;
       const stillPending = await searchList(page, 'app-pendings', number);

@@ -10,7 +10,13 @@ const SITES = [
   { id: 1, sitename: 'North Yard' },
   { id: 2, sitename: 'Harbour Depot' },
 ];
-const SIGNED_IN = { userid: '7', username: 'Ada Lovelace', email: 'ada@example.com', usertype: '2', sitetdata: JSON.stringify(SITES) };
+const SIGNED_IN = {
+  userid: '7',
+  username: 'Ada Lovelace',
+  email: 'ada@example.com',
+  usertype: '2',
+  sitetdata: JSON.stringify(SITES),
+};
 const ACCOUNT = [{ id: 41, name: 'Grace Hopper', email: 'grace@example.com', usertype: 3 }];
 
 const { server, open } = standInSession();
@@ -57,7 +63,6 @@ async function tabTo(page: Page, control: string | RegExp, limit = 8): Promise<s
   }
   throw new Error(`Tab never reached ${control}; it passed ${passed.join(', ')}`);
 }
-
 
 /** Opens a picker with Enter, walks to the option with the arrow keys and takes it with Space. */
 async function chooseWithKeys(page: Page, select: string, option: string): Promise<void> {
@@ -132,7 +137,9 @@ describe('keyboard alone', () => {
     await chooseWithKeys(page, 'Quantity Type', 'Square Meter (M2)');
     await tabTo(page, 'button + Item', 2);
     await page.keyboard.press('Enter');
-    await expect.poll(() => page.locator('app-request table.rows-table tbody td:first-child').allTextContents()).toEqual(['Cement']);
+    await expect
+      .poll(() => page.locator('app-request table.rows-table tbody td:first-child').allTextContents())
+      .toEqual(['Cement']);
 
     await tabTo(page, 'button Submit');
     await page.keyboard.press('Enter');

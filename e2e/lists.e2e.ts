@@ -57,7 +57,11 @@ describe('request cards', () => {
 
     const [call] = server.callsOf('getAllRequest');
     expect(call.path).toBe('/mobileapi/index.php');
-    expect(call.fields).toEqual([['e', 'getAllRequest'], ['i', '7'], ['t', '2']]);
+    expect(call.fields).toEqual([
+      ['e', 'getAllRequest'],
+      ['i', '7'],
+      ['t', '2'],
+    ]);
 
     const base = (id: number) => [
       `Request #: PR-${id}`,
@@ -123,7 +127,11 @@ describe('request cards', () => {
     await input.waitFor();
     expect(await input.getAttribute('placeholder')).toBe("try 'site, user or anything'");
     const [call] = await server.waitForCalls('getAllPendingRequest');
-    expect(call.fields).toEqual([['e', 'getAllPendingRequest'], ['i', '7'], ['t', '2']]);
+    expect(call.fields).toEqual([
+      ['e', 'getAllPendingRequest'],
+      ['i', '7'],
+      ['t', '2'],
+    ]);
     expect(await page.locator('app-pendings ion-title').textContent()).toBe('Pending Requests');
     expect(await cards(page, 'app-pendings').count()).toBe(0);
     await opened.context.close();
@@ -151,7 +159,9 @@ describe('search', () => {
 
     const searchbar = page.locator('app-history ion-searchbar');
     const topBefore = await searchbar.evaluate((el) => el.getBoundingClientRect().top);
-    await page.locator('app-history ion-content').evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
+    await page
+      .locator('app-history ion-content')
+      .evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
     await expect.poll(() => cards(page).last().isVisible()).toBe(true);
     expect(await searchbar.evaluate((el) => el.getBoundingClientRect().top)).toBe(topBefore);
 
@@ -170,7 +180,9 @@ describe('search', () => {
   });
 
   it('with thousands of requests builds only the first cards, more as the user scrolls, and finds any of them', async () => {
-    const many = Array.from({ length: 3000 }, (_, index) => request(index + 1, { reqstatus: 2, sitename: `Site ${index + 1}` }));
+    const many = Array.from({ length: 3000 }, (_, index) =>
+      request(index + 1, { reqstatus: 2, sitename: `Site ${index + 1}` }),
+    );
     server.on('getAllRequest', { json: many });
     opened = await open('/history', { store: SIGNED_IN, viewport: { width: 1024, height: 768 } });
     const { page } = opened;

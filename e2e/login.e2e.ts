@@ -159,25 +159,28 @@ describe('signing in', () => {
     ['drops the connection', { drop: true }],
     ['is not JSON', { text: '<html>down</html>' }],
     ['holds no user record', { json: [null] }],
-  ] as Array<[string, Reply]>)('when the reply %s: only the overlay, gone by its time limit, then a second try', async (_case, reply) => {
-    server.on('validateuser', reply);
-    const page = await openLogin();
-    await username(page).fill('ada');
-    await password(page).fill('pw');
-    await loginButton(page).click();
-    await busyOverlay(page).waitFor();
-    await busyOverlay(page).waitFor({ state: 'detached', timeout: 5000 });
+  ] as Array<[string, Reply]>)(
+    'when the reply %s: only the overlay, gone by its time limit, then a second try',
+    async (_case, reply) => {
+      server.on('validateuser', reply);
+      const page = await openLogin();
+      await username(page).fill('ada');
+      await password(page).fill('pw');
+      await loginButton(page).click();
+      await busyOverlay(page).waitFor();
+      await busyOverlay(page).waitFor({ state: 'detached', timeout: 5000 });
 
-    expect(await page.locator('ion-alert').count()).toBe(0);
-    expect(pathOf(page)).toBe('/login');
-    expect(await username(page).inputValue()).toBe('ada');
-    expect(await password(page).inputValue()).toBe('pw');
-    expect(Object.keys(await readStore(page)).filter((key) => key !== 'sitetdata')).toEqual([]);
+      expect(await page.locator('ion-alert').count()).toBe(0);
+      expect(pathOf(page)).toBe('/login');
+      expect(await username(page).inputValue()).toBe('ada');
+      expect(await password(page).inputValue()).toBe('pw');
+      expect(Object.keys(await readStore(page)).filter((key) => key !== 'sitetdata')).toEqual([]);
 
-    server.on('validateuser', { json: ACCOUNT });
-    await loginButton(page).click();
-    await page.waitForURL('**/home');
-  });
+      server.on('validateuser', { json: ACCOUNT });
+      await loginButton(page).click();
+      await page.waitForURL('**/home');
+    },
+  );
 
   it.each(['/login', '/'])('opening %s while signed in lands on home without a sign-in call', async (path) => {
     opened = await open(path, { store: SIGNED_IN });
@@ -198,7 +201,9 @@ describe('logout', () => {
     await page.waitForURL('**/login');
     await username(page).waitFor();
     expect(await readStore(page)).toEqual({});
-    await expect.poll(() => page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).disabled)).toBe(true);
+    await expect
+      .poll(() => page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).disabled))
+      .toBe(true);
     expect(await page.locator('ion-menu ion-list-header').innerText()).toBe('');
   });
 });

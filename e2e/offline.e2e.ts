@@ -65,7 +65,9 @@ async function waitUntilAppCached(page: Page): Promise<string[]> {
       const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
         assetGroups: { installMode: string; urls: string[] }[];
       };
-      const urls = manifest.assetGroups.filter((group) => group.installMode === 'prefetch').flatMap((group) => group.urls);
+      const urls = manifest.assetGroups
+        .filter((group) => group.installMode === 'prefetch')
+        .flatMap((group) => group.urls);
       for (const url of urls) {
         if (!(await caches.match(url))) {
           return null;
@@ -138,8 +140,19 @@ describe('the installable app', () => {
     expect(reply.status).toBe(200);
     expect(reply.headers.get('content-type')).toMatch(/^application\/manifest\+json/);
     expect(reply.headers.get('cache-control')).toBe('no-cache');
-    const manifest = (await reply.json()) as { name: string; short_name: string; start_url: string; display: string; icons: ManifestIcon[] };
-    expect(manifest).toMatchObject({ name: 'Procurement', short_name: 'Procurement', start_url: '/', display: 'standalone' });
+    const manifest = (await reply.json()) as {
+      name: string;
+      short_name: string;
+      start_url: string;
+      display: string;
+      icons: ManifestIcon[];
+    };
+    expect(manifest).toMatchObject({
+      name: 'Procurement',
+      short_name: 'Procurement',
+      start_url: '/',
+      display: 'standalone',
+    });
 
     for (const icon of manifest.icons) {
       const image = await fetch(new URL(icon.src, reply.url));
@@ -148,7 +161,9 @@ describe('the installable app', () => {
       const bytes = Buffer.from(await image.arrayBuffer());
       expect(pngSize(bytes), icon.src).toBe(icon.sizes);
       // Served as built, so the file in the app's public folder is the one a phone gets.
-      expect(bytes.equals(readFileSync(join(E2E_BUILD_DIR, new URL(icon.src, reply.url).pathname))), icon.src).toBe(true);
+      expect(bytes.equals(readFileSync(join(E2E_BUILD_DIR, new URL(icon.src, reply.url).pathname))), icon.src).toBe(
+        true,
+      );
     }
     const offered = manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose ?? 'any'}`);
     expect(offered).toEqual(expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']));
@@ -171,7 +186,9 @@ describe('the installable app', () => {
     try {
       await page.locator('app-login').waitFor();
       const cached = await waitUntilAppCached(page);
-      expect(cached).toEqual(expect.arrayContaining(['/index.html', '/manifest.webmanifest', '/icons/icon-192.png', '/assets/logo.png']));
+      expect(cached).toEqual(
+        expect.arrayContaining(['/index.html', '/manifest.webmanifest', '/icons/icon-192.png', '/assets/logo.png']),
+      );
       await goOffline(page);
       await page.close();
 
@@ -181,10 +198,18 @@ describe('the installable app', () => {
       expect(start?.fromServiceWorker()).toBe(true);
       await again.locator('app-login ion-card-title', { hasText: 'Welcome' }).waitFor();
       const logo = again.locator('app-login img.logo');
-      await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+      await expect
+        .poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+        .toBeGreaterThan(0);
       await again.locator('app-login input[placeholder="Username"]').fill('someone');
       // Typing enables the button: the screen's code runs, not only its markup.
-      await expect.poll(() => again.locator('app-login ion-button[type="submit"]').evaluate((button: HTMLIonButtonElement) => button.disabled)).toBe(false);
+      await expect
+        .poll(() =>
+          again
+            .locator('app-login ion-button[type="submit"]')
+            .evaluate((button: HTMLIonButtonElement) => button.disabled),
+        )
+        .toBe(false);
     } finally {
       await context.close();
     }
@@ -222,7 +247,15 @@ describe('the installable app', () => {
 
       // With the worker in control, every kind of API reply goes through it once: sign-in,
       // the sites, a request with a photo, its items and the photo itself.
-      const [account] = JSON.parse(replyOf(await call(page, '/mobileapi/index.php', { e: 'validateuser', email: user.username, password: user.password })).body) as { id: number; usertype: string }[];
+      const [account] = JSON.parse(
+        replyOf(
+          await call(page, '/mobileapi/index.php', {
+            e: 'validateuser',
+            email: user.username,
+            password: user.password,
+          }),
+        ).body,
+      ) as { id: number; usertype: string }[];
       const sites = replyOf(await call(page, '/mobileapi/sites.php', { e: 'getallsites' }));
       expect(sites.status).toBe(200);
       const [site] = JSON.parse(sites.body) as { id: number }[];
@@ -238,9 +271,13 @@ describe('the installable app', () => {
       });
       expect(replyOf(sent).status).toBe(200);
       const listFields = { e: 'getAllRequest', i: String(account.id), t: account.usertype };
-      const [request] = JSON.parse(replyOf(await call(page, '/mobileapi/index.php', listFields)).body) as { id: number }[];
+      const [request] = JSON.parse(replyOf(await call(page, '/mobileapi/index.php', listFields)).body) as {
+        id: number;
+      }[];
       const itemsFields = { e: 'viewItems', i: String(request.id) };
-      const [item] = JSON.parse(replyOf(await call(page, '/mobileapi/index.php', itemsFields)).body) as { itemimage: string }[];
+      const [item] = JSON.parse(replyOf(await call(page, '/mobileapi/index.php', itemsFields)).body) as {
+        itemimage: string;
+      }[];
       expect(item.itemimage).toMatch(/^\/mobileapi\/photo\//);
       const image = replyOf(await call(page, item.itemimage));
       expect([image.status, image.type]).toEqual([200, 'image/png']);

@@ -10,7 +10,13 @@ const SITES = [
   { id: 1, sitename: 'North Yard' },
   { id: '2', sitename: 'Süd "Depot"' },
 ];
-const SIGNED_IN = { userid: '7', username: 'Ada Lovelace', email: 'ada@example.com', usertype: '2', sitetdata: JSON.stringify(SITES) };
+const SIGNED_IN = {
+  userid: '7',
+  username: 'Ada Lovelace',
+  email: 'ada@example.com',
+  usertype: '2',
+  sitetdata: JSON.stringify(SITES),
+};
 
 const { server, open } = standInSession();
 let opened: OpenedApp | undefined;
@@ -21,7 +27,6 @@ async function openComposer(): Promise<Page> {
   await opened.page.locator('app-request ion-select.request-type').waitFor();
   return opened.page;
 }
-
 
 async function submit(page: Page): Promise<void> {
   await page.locator('app-request ion-button.submit').click();
@@ -54,12 +59,20 @@ describe('composing and sending', () => {
     expect(call.path).toBe('/mobileapi/index.php');
     expect(call.fields.map(([name]) => name)).toEqual(['e', 'type', 'qttype', 'site', 'reqdate', 'items', 'userid']);
     const { values } = call;
-    expect([values['type'], values['qttype'], values['site'], values['reqdate'], values['userid']]).toEqual(['S', '', '2', day, '7']);
+    expect([values['type'], values['qttype'], values['site'], values['reqdate'], values['userid']]).toEqual([
+      'S',
+      '',
+      '2',
+      day,
+      '7',
+    ]);
 
     const photo = (JSON.parse(values['items']) as Array<{ itemimage: string }>)[0].itemimage;
     expect(photo).toMatch(/^data:image\/jpeg;base64,[A-Za-z0-9+/]+=*$/);
     expect(values['items']).toBe(
-      '[{"item":"Kabel 3×1,5 \\"NYM\\"","qty":2.5,"qttype":"1","itemimage":"' + photo + '"},' +
+      '[{"item":"Kabel 3×1,5 \\"NYM\\"","qty":2.5,"qttype":"1","itemimage":"' +
+        photo +
+        '"},' +
         '{"item":"Schrauben","qty":-4,"qttype":"0","itemimage":""},' +
         '{"item":"Anschluss prüfen\\nzweite Zeile","qty":"0","qttype":"","itemimage":""}]',
     );
@@ -71,7 +84,9 @@ describe('composing and sending', () => {
     expect(size).toBeLessThanOrEqual(1600);
 
     const alert = page.locator('ion-alert');
-    await expect.poll(() => alert.locator('.alert-message').textContent()).toBe('Request sent successfully, \n\nReq #:PR-2031<br/>7');
+    await expect
+      .poll(() => alert.locator('.alert-message').textContent())
+      .toBe('Request sent successfully, \n\nReq #:PR-2031<br/>7');
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     const sitesFetched = server.callsOf('getallsites').length;
     await alert.locator('button', { hasText: 'OK' }).click();
@@ -116,10 +131,16 @@ describe('composing and sending', () => {
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
 
     expect(await tableItems(page)).toEqual(['Kabel 3×1,5 "NYM"', 'Schrauben', 'Anschluss prüfen\nzweite Zeile']);
-    expect(await page.locator('ion-select.request-type').evaluate((select) => (select as HTMLIonSelectElement).value)).toBe('S');
-    expect(await page.locator('ion-select.request-site').evaluate((select) => (select as HTMLIonSelectElement).value)).toBe('2');
+    expect(
+      await page.locator('ion-select.request-type').evaluate((select) => (select as HTMLIonSelectElement).value),
+    ).toBe('S');
+    expect(
+      await page.locator('ion-select.request-site').evaluate((select) => (select as HTMLIonSelectElement).value),
+    ).toBe('2');
     expect(await page.locator('app-request input[placeholder="Required Date"]').inputValue()).not.toBe('');
-    expect(await page.locator('app-request textarea[placeholder="Service Description"]').inputValue()).toBe('not added yet');
+    expect(await page.locator('app-request textarea[placeholder="Service Description"]').inputValue()).toBe(
+      'not added yet',
+    );
 
     server.on('sendnewreq', { text: 'R-9' });
     await submit(page);

@@ -75,7 +75,9 @@ describe('side menu', () => {
   it('is switched off on the login screen', async () => {
     opened = await open('/login', { viewport: { width: 1024, height: 768 } });
     await opened.page.locator('app-login').waitFor();
-    await expect.poll(() => opened!.page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).disabled)).toBe(true);
+    await expect
+      .poll(() => opened!.page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).disabled))
+      .toBe(true);
   });
 
   it('opens an entry as the new root of the history', async () => {

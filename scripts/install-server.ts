@@ -9,5 +9,7 @@ import { existsSync } from 'node:fs';
 if (process.env['npm_command'] !== 'ci' && existsSync('procurement-server/node_modules')) {
   process.exit(0);
 }
-const result = spawnSync('npm', ['ci', '--prefix', 'procurement-server', '--no-audit', '--no-fund'], { stdio: 'inherit' });
+const result = spawnSync('npm', ['ci', '--prefix', 'procurement-server', '--no-audit', '--no-fund'], {
+  stdio: 'inherit',
+});
 process.exit(result.status ?? 1);

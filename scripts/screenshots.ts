@@ -25,17 +25,59 @@ const SITES = [
 ];
 const PHOTO = `data:image/png;base64,${readFileSync(join(ROOT, 'public', 'assets', 'logo.png')).toString('base64')}`;
 const REQUESTS = [
-  { id: 4, requestno: 'PR-2026-00004', sitename: 'North Yard', requestdate: '2026-12-21', requireddate: '2027-01-08', reqstatus: 0, colorcode: '#1d4ed8', description: 'Submitted', expectedarrival: '', reason: '' },
-  { id: 3, requestno: 'SR-2026-00003', sitename: 'South Depot', requestdate: '2026-12-18', requireddate: '2026-12-30', reqstatus: 6, colorcode: '#b45309', description: 'Shipped', expectedarrival: '2026-12-28', reason: '' },
-  { id: 2, requestno: 'PR-2026-00002', sitename: 'North Yard', requestdate: '2026-12-10', requireddate: '2026-12-20', reqstatus: 3, colorcode: '#b91c1c', description: 'Deleted', expectedarrival: '', reason: 'Ordered twice' },
+  {
+    id: 4,
+    requestno: 'PR-2026-00004',
+    sitename: 'North Yard',
+    requestdate: '2026-12-21',
+    requireddate: '2027-01-08',
+    reqstatus: 0,
+    colorcode: '#1d4ed8',
+    description: 'Submitted',
+    expectedarrival: '',
+    reason: '',
+  },
+  {
+    id: 3,
+    requestno: 'SR-2026-00003',
+    sitename: 'South Depot',
+    requestdate: '2026-12-18',
+    requireddate: '2026-12-30',
+    reqstatus: 6,
+    colorcode: '#b45309',
+    description: 'Shipped',
+    expectedarrival: '2026-12-28',
+    reason: '',
+  },
+  {
+    id: 2,
+    requestno: 'PR-2026-00002',
+    sitename: 'North Yard',
+    requestdate: '2026-12-10',
+    requireddate: '2026-12-20',
+    reqstatus: 3,
+    colorcode: '#b91c1c',
+    description: 'Deleted',
+    expectedarrival: '',
+    reason: 'Ordered twice',
+  },
 ];
 const ITEMS = [
   { description: 'Steel bolts M8', quantity: 120, measureunit: 'Pieces/Box', itemimage: PHOTO },
   { description: 'Forklift inspection', quantity: 0, measureunit: '', itemimage: '-' },
 ];
 
-async function shot(browser: Browser, origin: string, path: string, prepare?: (page: Page) => Promise<void>, signedIn = true): Promise<Buffer> {
-  const { context, page } = await openApp(browser, path, { store: signedIn ? { ...SIGNED_IN, sitetdata: JSON.stringify(SITES) } : undefined, origin });
+async function shot(
+  browser: Browser,
+  origin: string,
+  path: string,
+  prepare?: (page: Page) => Promise<void>,
+  signedIn = true,
+): Promise<Buffer> {
+  const { context, page } = await openApp(browser, path, {
+    store: signedIn ? { ...SIGNED_IN, sitetdata: JSON.stringify(SITES) } : undefined,
+    origin,
+  });
   await page.waitForTimeout(800);
   await prepare?.(page);
   await page.waitForTimeout(600);
@@ -71,7 +113,10 @@ async function main(): Promise<void> {
     const sheet = await browser.newPage({ viewport: { width: 6 * 390 + 7 * 16, height: 844 + 32 } });
     await sheet.setContent(
       `<body style="margin:0;background:#e5e7eb;display:flex;gap:16px;padding:16px">${shots
-        .map((png) => `<img style="width:390px;height:844px;border-radius:12px" src="data:image/png;base64,${png.toString('base64')}">`)
+        .map(
+          (png) =>
+            `<img style="width:390px;height:844px;border-radius:12px" src="data:image/png;base64,${png.toString('base64')}">`,
+        )
         .join('')}</body>`,
     );
     mkdirSync(join(ROOT, 'docs'), { recursive: true });

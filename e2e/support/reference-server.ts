@@ -35,7 +35,13 @@ export class ReferenceServer {
 
   static async start(kind: DatabaseKind, port: number, appDir: string): Promise<ReferenceServer> {
     const dataDir = mkdtempSync(join(tmpdir(), 'procurement-journey-'));
-    const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), APP_DIR: appDir, DATA_DIR: dataDir, LOG_LEVEL: 'warn' };
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      PORT: String(port),
+      APP_DIR: appDir,
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+    };
     let dropSchema = (): void => undefined;
     delete env['DATABASE_URL'];
     delete env['DATABASE_SCHEMA'];

@@ -11,7 +11,9 @@ export async function choose(page: Page, select: string, option: string): Promis
 export async function pickEarliestDay(page: Page): Promise<string> {
   await page.locator('app-request ion-input.request-date').click();
   const day = page.locator('ion-datetime .calendar-day:not([disabled])').first();
-  const [year, month, date] = await Promise.all(['data-year', 'data-month', 'data-day'].map((name) => day.getAttribute(name)));
+  const [year, month, date] = await Promise.all(
+    ['data-year', 'data-month', 'data-day'].map((name) => day.getAttribute(name)),
+  );
   await day.click();
   await page.locator('ion-popover.request-date-popover').waitFor({ state: 'hidden' });
   return `${year}-${month!.padStart(2, '0')}-${date!.padStart(2, '0')}`;

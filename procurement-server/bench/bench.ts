@@ -34,7 +34,10 @@ function freePort(): Promise<number> {
 
 /** Starts a child process and waits until it answers HTTP on its port. */
 function startChild(args: string[], env: Record<string, string>, port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`${args[0]} exited with ${code}`)));
     const poll = async () => {
@@ -62,7 +65,8 @@ function load(url: string, body: Buffer, headers: Record<string, string>, second
   return new Promise((resolve, reject) => {
     autocannon({ url, method: 'POST', body, headers, connections: CONNECTIONS, duration: seconds }, (err, result) => {
       if (err) return reject(err);
-      if (result.non2xx > 0 || result.errors > 0) return reject(new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`));
+      if (result.non2xx > 0 || result.errors > 0)
+        return reject(new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`));
       resolve(result.requests.average);
     });
   });
@@ -77,32 +81,78 @@ async function main() {
     console.log(`Seeding ${STORED_REQUESTS} requests (${databaseUrl ? 'PostgreSQL' : 'SQLite'}) ...`);
     const handle = await openDatabase({ databaseUrl, dataDir, pgSchema: schema });
     const repo = new Repository(handle.db);
-    const userId = await repo.createUser({ username: 'bench', usernameKey: 'bench', name: 'Bench User', email: 'bench@example.test', usertype: 'requester', passwordHash: await hashPassword(PASSWORD) });
+    const userId = await repo.createUser({
+      username: 'bench',
+      usernameKey: 'bench',
+      name: 'Bench User',
+      email: 'bench@example.test',
+      usertype: 'requester',
+      passwordHash: await hashPassword(PASSWORD),
+    });
     const siteId = await repo.addSite('Bench Site');
     const requiredDate = new Date(Date.now() + 7 * 86_400_000).toISOString().slice(0, 10);
     for (let n = 0; n < STORED_REQUESTS; n++) {
-      await repo.createRequest({ type: 'P', siteId, userId, requiredDate, items: [{ description: `item ${n}`, quantity: n + 1, qttype: '4', measureunit: 'Unit', photo: undefined }] });
+      await repo.createRequest({
+        type: 'P',
+        siteId,
+        userId,
+        requiredDate,
+        items: [{ description: `item ${n}`, quantity: n + 1, qttype: '4', measureunit: 'Unit', photo: undefined }],
+      });
     }
     await handle.close();
 
     const serverPort = await freePort();
     const serverEnv: Record<string, string> = {
-      PORT: String(serverPort), HOST: '127.0.0.1', LOG_LEVEL: 'warn', RATE_LIMIT_PER_MINUTE: '0', APP_DIR: path.join(dataDir, 'no-app'),
-      ...(databaseUrl ? { DATABASE_URL: databaseUrl, DATABASE_SCHEMA: schema! } : { DATABASE_URL: '', DATA_DIR: dataDir }),
+      PORT: String(serverPort),
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+      RATE_LIMIT_PER_MINUTE: '0',
+      APP_DIR: path.join(dataDir, 'no-app'),
+      ...(databaseUrl
+        ? { DATABASE_URL: databaseUrl, DATABASE_SCHEMA: schema! }
+        : { DATABASE_URL: '', DATA_DIR: dataDir }),
     };
     children.push(await startChild([path.join(SERVER_ROOT, 'src/main.ts')], serverEnv, serverPort));
     const origin = `http://127.0.0.1:${serverPort}`;
 
-    const signin = await multipart([['e', 'validateuser'], ['email', 'bench'], ['password', PASSWORD]]);
-    const signed = await fetch(`${origin}/mobileapi/index.php`, { method: 'POST', body: signin.body, headers: { 'content-type': signin.contentType } });
+    const signin = await multipart([
+      ['e', 'validateuser'],
+      ['email', 'bench'],
+      ['password', PASSWORD],
+    ]);
+    const signed = await fetch(`${origin}/mobileapi/index.php`, {
+      method: 'POST',
+      body: signin.body,
+      headers: { 'content-type': signin.contentType },
+    });
     const cookie = signed.headers.get('set-cookie')!.split(';')[0]!;
 
-    const list = await multipart([['e', 'getAllRequest'], ['i', String(userId)], ['t', 'requester']]);
+    const list = await multipart([
+      ['e', 'getAllRequest'],
+      ['i', String(userId)],
+      ['t', 'requester'],
+    ]);
     const noise = Buffer.alloc(320 * 240 * 4);
     for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24;
     const photo = jpeg.encode({ data: noise, width: 320, height: 240 }, 40).data;
-    const items = JSON.stringify([{ item: 'Bench item', qty: 3, qttype: '4', itemimage: `data:image/jpeg;base64,${Buffer.from(photo).toString('base64')}` }]);
-    const send = await multipart([['e', 'sendnewreq'], ['type', 'P'], ['qttype', ''], ['site', String(siteId)], ['reqdate', requiredDate], ['items', items], ['userid', String(userId)]]);
+    const items = JSON.stringify([
+      {
+        item: 'Bench item',
+        qty: 3,
+        qttype: '4',
+        itemimage: `data:image/jpeg;base64,${Buffer.from(photo).toString('base64')}`,
+      },
+    ]);
+    const send = await multipart([
+      ['e', 'sendnewreq'],
+      ['type', 'P'],
+      ['qttype', ''],
+      ['site', String(siteId)],
+      ['reqdate', requiredDate],
+      ['items', items],
+      ['userid', String(userId)],
+    ]);
 
     // The bare servers answer exactly what the real one answered.
     const cases = [
@@ -118,7 +168,16 @@ async function main() {
       const replyFile = path.join(dataDir, `reply-${results.length}`);
       fs.writeFileSync(replyFile, replyBytes);
       const barePort = await freePort();
-      const bare = await startChild([path.join(SERVER_ROOT, 'bench/bare-server.ts'), replyFile, sample.headers.get('content-type')!, String(barePort)], {}, barePort);
+      const bare = await startChild(
+        [
+          path.join(SERVER_ROOT, 'bench/bare-server.ts'),
+          replyFile,
+          sample.headers.get('content-type')!,
+          String(barePort),
+        ],
+        {},
+        barePort,
+      );
       children.push(bare);
       const bareUrl = `http://127.0.0.1:${barePort}/mobileapi/index.php`;
       const realUrl = `${origin}/mobileapi/index.php`;
@@ -134,10 +193,14 @@ async function main() {
     }
 
     console.log('');
-    console.log(`Node ${process.version}, ${os.cpus().length} CPUs, ${CONNECTIONS} connections, ${SECONDS} s per run, ${databaseUrl ? 'PostgreSQL' : 'SQLite'}`);
+    console.log(
+      `Node ${process.version}, ${os.cpus().length} CPUs, ${CONNECTIONS} connections, ${SECONDS} s per run, ${databaseUrl ? 'PostgreSQL' : 'SQLite'}`,
+    );
     console.log('operation                                  server req/s   bare req/s   ratio   reply bytes');
     for (const r of results) {
-      console.log(`${r.name.padEnd(42)} ${r.real.toFixed(0).padStart(12)} ${r.bare.toFixed(0).padStart(12)} ${(r.real / r.bare).toFixed(3).padStart(7)} ${String(r.bytes).padStart(13)}`);
+      console.log(
+        `${r.name.padEnd(42)} ${r.real.toFixed(0).padStart(12)} ${r.bare.toFixed(0).padStart(12)} ${(r.real / r.bare).toFixed(3).padStart(7)} ${String(r.bytes).padStart(13)}`,
+      );
     }
   } finally {
     for (const child of children) child.kill();

@@ -41,7 +41,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const app = Fastify({
     logger: options.logger ?? { level: settings.logLevel },
     trustProxy: settings.trustProxy,
-    ...(settings.tls ? { https: { cert: fs.readFileSync(settings.tls.cert), key: fs.readFileSync(settings.tls.key) } } : {}),
+    ...(settings.tls
+      ? { https: { cert: fs.readFileSync(settings.tls.cert), key: fs.readFileSync(settings.tls.key) } }
+      : {}),
   } as FastifyServerOptions);
 
   await app.register(errors);

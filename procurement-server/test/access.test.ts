@@ -1,6 +1,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { DATABASES, type TestServer, addUser, multipart, newRequestFields, post, productRow, seedWorld, signIn, startTestServer } from './helpers.js';
+import {
+  DATABASES,
+  type TestServer,
+  addUser,
+  multipart,
+  newRequestFields,
+  post,
+  productRow,
+  seedWorld,
+  signIn,
+  startTestServer,
+} from './helpers.js';
 import { usernameKey } from '../src/domain/users.js';
 
 const HOUR = 3_600_000;
@@ -16,21 +27,64 @@ for (const kind of DATABASES) {
 
     before(async () => {
       // Idle limit 1 hour, absolute limit 3 hours, on a clock the tests move by hand.
-      server = await startTestServer(kind, { sessionIdleMinutes: 60, sessionMaxHours: 3 }, { sessionClock: () => new Date(now) });
+      server = await startTestServer(
+        kind,
+        { sessionIdleMinutes: 60, sessionMaxHours: 3 },
+        { sessionClock: () => new Date(now) },
+      );
       world = await seedWorld(server);
       alice = await signIn(server.app, 'alice', 'alice-password');
       bob = await signIn(server.app, 'bob', 'bob-password');
-      const sent = await post(server.app, newRequestFields(alice.id, world.north, [productRow('nails', 3)]), { cookie: alice.cookie });
+      const sent = await post(server.app, newRequestFields(alice.id, world.north, [productRow('nails', 3)]), {
+        cookie: alice.cookie,
+      });
       assert.equal(sent.statusCode, 200);
-      aliceRequestId = (await post(server.app, [['e', 'getAllRequest'], ['i', String(alice.id)], ['t', '']], { cookie: alice.cookie })).json()[0].id;
+      aliceRequestId = (
+        await post(
+          server.app,
+          [
+            ['e', 'getAllRequest'],
+            ['i', String(alice.id)],
+            ['t', ''],
+          ],
+          { cookie: alice.cookie },
+        )
+      ).json()[0].id;
     });
     after(async () => server.close());
 
     const guarded = (userId: number, requestId: number): [string, [string, string][]][] => [
-      ['getAllRequest', [['e', 'getAllRequest'], ['i', String(userId)], ['t', 'requester']]],
-      ['getAllPendingRequest', [['e', 'getAllPendingRequest'], ['i', String(userId)], ['t', 'requester']]],
-      ['viewItems', [['e', 'viewItems'], ['i', String(requestId)]]],
-      ['deleteRequest', [['e', 'deleteRequest'], ['i', String(requestId)], ['r', 'why']]],
+      [
+        'getAllRequest',
+        [
+          ['e', 'getAllRequest'],
+          ['i', String(userId)],
+          ['t', 'requester'],
+        ],
+      ],
+      [
+        'getAllPendingRequest',
+        [
+          ['e', 'getAllPendingRequest'],
+          ['i', String(userId)],
+          ['t', 'requester'],
+        ],
+      ],
+      [
+        'viewItems',
+        [
+          ['e', 'viewItems'],
+          ['i', String(requestId)],
+        ],
+      ],
+      [
+        'deleteRequest',
+        [
+          ['e', 'deleteRequest'],
+          ['i', String(requestId)],
+          ['r', 'why'],
+        ],
+      ],
       ['sendnewreq', newRequestFields(userId, 1, [productRow('x', 1)])],
     ];
 
@@ -47,8 +101,16 @@ for (const kind of DATABASES) {
 
     test("another user's id is refused, so nobody lists or sends as someone else", async () => {
       const asAlice = [
-        [['e', 'getAllRequest'], ['i', String(alice.id)], ['t', 'officer']],
-        [['e', 'getAllPendingRequest'], ['i', String(alice.id)], ['t', 'requester']],
+        [
+          ['e', 'getAllRequest'],
+          ['i', String(alice.id)],
+          ['t', 'officer'],
+        ],
+        [
+          ['e', 'getAllPendingRequest'],
+          ['i', String(alice.id)],
+          ['t', 'requester'],
+        ],
         newRequestFields(alice.id, world.north, [productRow('x', 1)]),
       ] as [string, string][][];
       for (const fields of asAlice) {
@@ -59,34 +121,101 @@ for (const kind of DATABASES) {
     });
 
     test("another user's request reads as not found, for viewing and deleting alike", async () => {
-      const view = await post(server.app, [['e', 'viewItems'], ['i', String(aliceRequestId)]], { cookie: bob.cookie });
-      const missing = await post(server.app, [['e', 'viewItems'], ['i', '999999']], { cookie: bob.cookie });
+      const view = await post(
+        server.app,
+        [
+          ['e', 'viewItems'],
+          ['i', String(aliceRequestId)],
+        ],
+        { cookie: bob.cookie },
+      );
+      const missing = await post(
+        server.app,
+        [
+          ['e', 'viewItems'],
+          ['i', '999999'],
+        ],
+        { cookie: bob.cookie },
+      );
       assert.equal(view.statusCode, 404);
       assert.deepEqual(view.json(), missing.json());
-      const del = await post(server.app, [['e', 'deleteRequest'], ['i', String(aliceRequestId)], ['r', 'mine now']], { cookie: bob.cookie });
+      const del = await post(
+        server.app,
+        [
+          ['e', 'deleteRequest'],
+          ['i', String(aliceRequestId)],
+          ['r', 'mine now'],
+        ],
+        { cookie: bob.cookie },
+      );
       assert.equal(del.statusCode, 404);
-      const [record] = (await post(server.app, [['e', 'getAllRequest'], ['i', String(alice.id)], ['t', '']], { cookie: alice.cookie })).json();
+      const [record] = (
+        await post(
+          server.app,
+          [
+            ['e', 'getAllRequest'],
+            ['i', String(alice.id)],
+            ['t', ''],
+          ],
+          { cookie: alice.cookie },
+        )
+      ).json();
       assert.equal(record.reqstatus, 0);
     });
 
     test('an officer may open and delete any request', async () => {
       const olga = await signIn(server.app, 'olga', 'olga-password');
-      const sent = await post(server.app, newRequestFields(bob.id, world.south, [productRow('rope', 5)]), { cookie: bob.cookie });
-      const bobRequest = (await post(server.app, [['e', 'getAllRequest'], ['i', String(bob.id)], ['t', '']], { cookie: bob.cookie })).json().find(
-        (r: { requestno: string }) => r.requestno === sent.body,
+      const sent = await post(server.app, newRequestFields(bob.id, world.south, [productRow('rope', 5)]), {
+        cookie: bob.cookie,
+      });
+      const bobRequest = (
+        await post(
+          server.app,
+          [
+            ['e', 'getAllRequest'],
+            ['i', String(bob.id)],
+            ['t', ''],
+          ],
+          { cookie: bob.cookie },
+        )
+      )
+        .json()
+        .find((r: { requestno: string }) => r.requestno === sent.body);
+      const view = await post(
+        server.app,
+        [
+          ['e', 'viewItems'],
+          ['i', String(bobRequest.id)],
+        ],
+        { cookie: olga.cookie },
       );
-      const view = await post(server.app, [['e', 'viewItems'], ['i', String(bobRequest.id)]], { cookie: olga.cookie });
       assert.equal(view.statusCode, 200);
       assert.equal(view.json()[0].description, 'rope');
-      const del = await post(server.app, [['e', 'deleteRequest'], ['i', String(bobRequest.id)], ['r', 'duplicate']], { cookie: olga.cookie });
+      const del = await post(
+        server.app,
+        [
+          ['e', 'deleteRequest'],
+          ['i', String(bobRequest.id)],
+          ['r', 'duplicate'],
+        ],
+        { cookie: olga.cookie },
+      );
       assert.equal(del.statusCode, 200);
     });
 
     test('a session ends after the idle limit, and its cookie is cleared', async () => {
       const session = await signIn(server.app, 'bob', 'bob-password');
-      const fields: [string, string][] = [['e', 'getAllRequest'], ['i', String(bob.id)], ['t', '']];
+      const fields: [string, string][] = [
+        ['e', 'getAllRequest'],
+        ['i', String(bob.id)],
+        ['t', ''],
+      ];
       now += 59 * 60_000;
-      assert.equal((await post(server.app, fields, { cookie: session.cookie })).statusCode, 200, 'still alive just inside the idle limit');
+      assert.equal(
+        (await post(server.app, fields, { cookie: session.cookie })).statusCode,
+        200,
+        'still alive just inside the idle limit',
+      );
       now += 59 * 60_000;
       assert.equal((await post(server.app, fields, { cookie: session.cookie })).statusCode, 200, 'use keeps it alive');
       now += 61 * 60_000;
@@ -100,7 +229,11 @@ for (const kind of DATABASES) {
 
     test('a session ends at the absolute limit even while in use', async () => {
       const session = await signIn(server.app, 'bob', 'bob-password');
-      const fields: [string, string][] = [['e', 'getAllPendingRequest'], ['i', String(bob.id)], ['t', '']];
+      const fields: [string, string][] = [
+        ['e', 'getAllPendingRequest'],
+        ['i', String(bob.id)],
+        ['t', ''],
+      ];
       for (let step = 0; step < 5; step++) {
         now += 0.5 * HOUR;
         assert.equal((await post(server.app, fields, { cookie: session.cookie })).statusCode, 200, `step ${step}`);
@@ -111,10 +244,22 @@ for (const kind of DATABASES) {
 
     test('each sign-in starts a new session and ends the one the browser held', async () => {
       const first = await signIn(server.app, 'alice', 'alice-password');
-      const response = await post(server.app, [['e', 'validateuser'], ['email', 'alice'], ['password', 'alice-password']], { cookie: first.cookie });
+      const response = await post(
+        server.app,
+        [
+          ['e', 'validateuser'],
+          ['email', 'alice'],
+          ['password', 'alice-password'],
+        ],
+        { cookie: first.cookie },
+      );
       const second = response.cookies.find((c) => c.name === 'procurement_session')!.value;
       assert.notEqual(`procurement_session=${second}`, first.cookie);
-      const fields: [string, string][] = [['e', 'getAllRequest'], ['i', String(alice.id)], ['t', '']];
+      const fields: [string, string][] = [
+        ['e', 'getAllRequest'],
+        ['i', String(alice.id)],
+        ['t', ''],
+      ];
       assert.equal((await post(server.app, fields, { cookie: first.cookie })).statusCode, 401);
       assert.equal((await post(server.app, fields, { cookie: `procurement_session=${second}` })).statusCode, 200);
     });
@@ -122,11 +267,19 @@ for (const kind of DATABASES) {
     test('disabling a user ends their sessions at once, and they cannot sign in again', async () => {
       await addUser(server.repo, 'carol', 'carol-password');
       const carol = await signIn(server.app, 'carol', 'carol-password');
-      const fields: [string, string][] = [['e', 'getAllRequest'], ['i', String(carol.id)], ['t', '']];
+      const fields: [string, string][] = [
+        ['e', 'getAllRequest'],
+        ['i', String(carol.id)],
+        ['t', ''],
+      ];
       assert.equal((await post(server.app, fields, { cookie: carol.cookie })).statusCode, 200);
       assert.equal(await server.repo.setUserActive(usernameKey('carol'), false), true);
       assert.equal((await post(server.app, fields, { cookie: carol.cookie })).statusCode, 401);
-      const again = await post(server.app, [['e', 'validateuser'], ['email', 'carol'], ['password', 'carol-password']]);
+      const again = await post(server.app, [
+        ['e', 'validateuser'],
+        ['email', 'carol'],
+        ['password', 'carol-password'],
+      ]);
       assert.deepEqual(again.json(), []);
       assert.equal(again.cookies.length, 0);
     });
@@ -145,8 +298,17 @@ describe('transport rules', () => {
     const server = await startTestServer(DATABASES[0]!, { trustProxy: true });
     try {
       await addUser(server.repo, 'tess', 'tess-password');
-      const { payload, headers } = await multipart([['e', 'validateuser'], ['email', 'tess'], ['password', 'tess-password']]);
-      const response = await server.app.inject({ method: 'POST', url: '/mobileapi/index.php', payload, headers: { ...headers, 'x-forwarded-proto': 'https' } });
+      const { payload, headers } = await multipart([
+        ['e', 'validateuser'],
+        ['email', 'tess'],
+        ['password', 'tess-password'],
+      ]);
+      const response = await server.app.inject({
+        method: 'POST',
+        url: '/mobileapi/index.php',
+        payload,
+        headers: { ...headers, 'x-forwarded-proto': 'https' },
+      });
       const cookie = response.cookies.find((c) => c.name === 'procurement_session')!;
       assert.equal(cookie.secure, true);
       assert.equal(cookie.sameSite, 'Strict');
@@ -159,7 +321,11 @@ describe('transport rules', () => {
     const server = await startTestServer(DATABASES[0]!, { corsOrigins: ['https://app.example.com'] });
     try {
       const ask = (origin: string) =>
-        server.app.inject({ method: 'OPTIONS', url: '/mobileapi/index.php', headers: { origin, 'access-control-request-method': 'POST' } });
+        server.app.inject({
+          method: 'OPTIONS',
+          url: '/mobileapi/index.php',
+          headers: { origin, 'access-control-request-method': 'POST' },
+        });
       const allowed = await ask('https://app.example.com');
       assert.equal(allowed.headers['access-control-allow-origin'], 'https://app.example.com');
       assert.equal(allowed.headers['access-control-allow-credentials'], 'true');
@@ -174,11 +340,17 @@ describe('transport rules', () => {
     const server = await startTestServer(DATABASES[0]!, { rateLimitPerMinute: 3 });
     try {
       const codes: number[] = [];
-      for (let n = 0; n < 4; n++) codes.push((await post(server.app, [['e', 'getallsites']], { url: '/mobileapi/sites.php', ip: '10.9.0.1' })).statusCode);
+      for (let n = 0; n < 4; n++)
+        codes.push(
+          (await post(server.app, [['e', 'getallsites']], { url: '/mobileapi/sites.php', ip: '10.9.0.1' })).statusCode,
+        );
       assert.deepEqual(codes, [200, 200, 200, 429]);
       const limited = await post(server.app, [['e', 'getallsites']], { url: '/mobileapi/sites.php', ip: '10.9.0.1' });
       assert.match(limited.json().error, /too many requests/);
-      assert.equal((await post(server.app, [['e', 'getallsites']], { url: '/mobileapi/sites.php', ip: '10.9.0.2' })).statusCode, 200);
+      assert.equal(
+        (await post(server.app, [['e', 'getallsites']], { url: '/mobileapi/sites.php', ip: '10.9.0.2' })).statusCode,
+        200,
+      );
     } finally {
       await server.close();
     }

@@ -39,18 +39,25 @@ for (const kind of DATABASES) {
       assert.match(out[0]!, /added site Harbour Gate \(id \d+\)/);
       assert.equal(await admin(['site', 'add', 'harbour gate']), 2, 'site names are unique regardless of case');
       assert.equal(await admin(['user', 'add', 'Zoe', '--name', 'Zoe Ng', '--email', 'zoe@example.test']), 0);
-      assert.equal(await admin(['user', 'add', 'quinn', '--name', 'Quinn', '--email', 'q@example.test', '--officer']), 0);
+      assert.equal(
+        await admin(['user', 'add', 'quinn', '--name', 'Quinn', '--email', 'q@example.test', '--officer']),
+        0,
+      );
       assert.match(out[0]!, /officer/);
       assert.equal(await admin(['user', 'add', 'zoe', '--name', 'Again', '--email', 'z@example.test']), 2);
       assert.match(errors[0]!, /exists already/);
 
       const zoe = await signIn(server.app, 'zoe', 'a-strong-password');
       const [site] = (await post(server.app, [['e', 'getallsites']], { url: '/mobileapi/sites.php' })).json();
-      const sent = await post(server.app, newRequestFields(zoe.id, site.id, [productRow('rope', 2)]), { cookie: zoe.cookie });
+      const sent = await post(server.app, newRequestFields(zoe.id, site.id, [productRow('rope', 2)]), {
+        cookie: zoe.cookie,
+      });
       assert.equal(sent.statusCode, 200);
 
       assert.equal(await admin(['request', 'list', '--user', 'ZOE']), 0);
-      assert.ok(out.some((line) => line.includes(sent.body) && line.includes('0 Submitted') && line.includes('Harbour Gate')));
+      assert.ok(
+        out.some((line) => line.includes(sent.body) && line.includes('0 Submitted') && line.includes('Harbour Gate')),
+      );
     });
 
     test('moves a request through statuses, asking for a reason or an arrival date where they show', async () => {
@@ -69,11 +76,38 @@ for (const kind of DATABASES) {
 
     test('disabling a user stops their sign-in; a new password replaces the old one', async () => {
       assert.equal(await admin(['user', 'disable', 'zoe']), 0);
-      assert.deepEqual((await post(server.app, [['e', 'validateuser'], ['email', 'zoe'], ['password', 'a-strong-password']])).json(), []);
+      assert.deepEqual(
+        (
+          await post(server.app, [
+            ['e', 'validateuser'],
+            ['email', 'zoe'],
+            ['password', 'a-strong-password'],
+          ])
+        ).json(),
+        [],
+      );
       assert.equal(await admin(['user', 'enable', 'zoe']), 0);
       assert.equal(await admin(['user', 'password', 'zoe'], 'another-long-password'), 0);
-      assert.deepEqual((await post(server.app, [['e', 'validateuser'], ['email', 'zoe'], ['password', 'a-strong-password']])).json(), []);
-      assert.equal((await post(server.app, [['e', 'validateuser'], ['email', 'zoe'], ['password', 'another-long-password']])).json().length, 1);
+      assert.deepEqual(
+        (
+          await post(server.app, [
+            ['e', 'validateuser'],
+            ['email', 'zoe'],
+            ['password', 'a-strong-password'],
+          ])
+        ).json(),
+        [],
+      );
+      assert.equal(
+        (
+          await post(server.app, [
+            ['e', 'validateuser'],
+            ['email', 'zoe'],
+            ['password', 'another-long-password'],
+          ])
+        ).json().length,
+        1,
+      );
       assert.equal(await admin(['user', 'disable', 'nobody']), 2);
     });
 
@@ -82,7 +116,20 @@ for (const kind of DATABASES) {
       assert.equal(await admin(['user', 'add', 'tiny', '--name', 'T', '--email', 't@example.test'], 'short'), 2);
       assert.match(errors[0]!, /at least 10 characters/);
       assert.equal(passwordsAsked, asked + 1);
-      assert.equal(await admin(['user', 'add', 'sly', '--name', 'S', '--email', 's@example.test', '--password', 'a-strong-password']), 2);
+      assert.equal(
+        await admin([
+          'user',
+          'add',
+          'sly',
+          '--name',
+          'S',
+          '--email',
+          's@example.test',
+          '--password',
+          'a-strong-password',
+        ]),
+        2,
+      );
       assert.equal(await admin(['user', 'list']), 0);
       assert.ok(!out.some((line) => /tiny|sly/.test(line)));
       assert.ok(!out.join('\n').includes('argon2'), 'hashes are not listed');
@@ -101,7 +148,10 @@ describe('admin command as a process', () => {
         encoding: 'utf8',
         env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
       });
-    const added = run(['user', 'add', 'piper', '--name', 'Piper', '--email', 'p@example.test'], 'piped-password-1\nignored second line\n');
+    const added = run(
+      ['user', 'add', 'piper', '--name', 'Piper', '--email', 'p@example.test'],
+      'piped-password-1\nignored second line\n',
+    );
     assert.equal(added.status, 0, added.stderr);
     assert.match(added.stdout, /added user piper/);
     assert.ok(!added.stdout.includes('piped-password-1') && !added.stderr.includes('piped-password-1'));

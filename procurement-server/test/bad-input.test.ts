@@ -40,9 +40,21 @@ for (const kind of DATABASES) {
       server = await startTestServer(kind);
       world = await seedWorld(server);
       alice = await signIn(server.app, 'alice', 'alice-password');
-      const sent = await post(server.app, newRequestFields(alice.id, world.north, [productRow('keep me', 1)]), { cookie: alice.cookie });
+      const sent = await post(server.app, newRequestFields(alice.id, world.north, [productRow('keep me', 1)]), {
+        cookie: alice.cookie,
+      });
       assert.equal(sent.statusCode, 200);
-      targetId = (await post(server.app, [['e', 'getAllRequest'], ['i', String(alice.id)], ['t', '']], { cookie: alice.cookie })).json()[0].id;
+      targetId = (
+        await post(
+          server.app,
+          [
+            ['e', 'getAllRequest'],
+            ['i', String(alice.id)],
+            ['t', ''],
+          ],
+          { cookie: alice.cookie },
+        )
+      ).json()[0].id;
     });
     after(async () => server.close());
 
@@ -60,10 +72,16 @@ for (const kind of DATABASES) {
     }
 
     const send = (rows: unknown, overrides: Record<string, string> = {}) =>
-      newRequestFields(alice.id, world.north, [], { items: typeof rows === 'string' ? rows : JSON.stringify(rows), ...overrides });
-    const row = (patch: Partial<Record<keyof Row, unknown>> & Record<string, unknown>) => ({ ...productRow('item', 1), ...patch });
+      newRequestFields(alice.id, world.north, [], {
+        items: typeof rows === 'string' ? rows : JSON.stringify(rows),
+        ...overrides,
+      });
+    const row = (patch: Partial<Record<keyof Row, unknown>> & Record<string, unknown>) => ({
+      ...productRow('item', 1),
+      ...patch,
+    });
     const without = (fields: [string, string][], name: string) => fields.filter(([n]) => n !== name);
-    const sqlText = "1; DROP TABLE requests; --";
+    const sqlText = '1; DROP TABLE requests; --';
 
     /** [case, form fields, expected status]; each runs with Alice's session. */
     const formCases = (): [string, [string, string][], number, string?][] => [
@@ -71,25 +89,160 @@ for (const kind of DATABASES) {
       ['unknown e', [['e', 'dropEverything']], 400],
       ['getallsites at the request address', [['e', 'getallsites']], 400],
       ['sendnewreq at the sites address', send([productRow('x', 1)]), 400, '/mobileapi/sites.php'],
-      ['sign-in without password', [['e', 'validateuser'], ['email', 'alice']], 400],
-      ['sign-in with an extra field', [['e', 'validateuser'], ['email', 'alice'], ['password', 'p'], ['admin', '1']], 400],
-      ['sign-in with an endless password', [['e', 'validateuser'], ['email', 'alice'], ['password', 'x'.repeat(1025)]], 400],
-      ['sign-in name with NUL', [['e', 'validateuser'], ['email', 'ali\u0000ce'], ['password', 'p']], 400],
-      ['list without t', [['e', 'getAllRequest'], ['i', String(alice.id)]], 400],
-      ['list with fractional i', [['e', 'getAllRequest'], ['i', `${alice.id}.0`], ['t', '']], 400],
-      ['list with SQL as i', [['e', 'getAllPendingRequest'], ['i', `${alice.id} OR 1=1`], ['t', '']], 400],
-      ['list with a huge t', [['e', 'getAllRequest'], ['i', String(alice.id)], ['t', 't'.repeat(65)]], 400],
-      ['viewItems with SQL as i', [['e', 'viewItems'], ['i', "1' OR '1'='1"]], 400],
-      ['viewItems with i "undefined"', [['e', 'viewItems'], ['i', 'undefined']], 400],
-      ['viewItems with i past the integer range', [['e', 'viewItems'], ['i', '2147483648']], 400],
-      ['delete without reason', [['e', 'deleteRequest'], ['i', String(targetId)]], 400],
-      ['delete with empty reason', [['e', 'deleteRequest'], ['i', String(targetId)], ['r', '']], 400],
-      ['delete with a too long reason', [['e', 'deleteRequest'], ['i', String(targetId)], ['r', 'r'.repeat(MAX_REASON_LENGTH + 1)]], 400],
-      ['delete with NUL in the reason', [['e', 'deleteRequest'], ['i', String(targetId)], ['r', 'a\u0000b']], 400],
-      ['delete with i zero', [['e', 'deleteRequest'], ['i', '0'], ['r', 'x']], 400],
-      ['delete with i negative', [['e', 'deleteRequest'], ['i', `-${targetId}`], ['r', 'x']], 400],
+      [
+        'sign-in without password',
+        [
+          ['e', 'validateuser'],
+          ['email', 'alice'],
+        ],
+        400,
+      ],
+      [
+        'sign-in with an extra field',
+        [
+          ['e', 'validateuser'],
+          ['email', 'alice'],
+          ['password', 'p'],
+          ['admin', '1'],
+        ],
+        400,
+      ],
+      [
+        'sign-in with an endless password',
+        [
+          ['e', 'validateuser'],
+          ['email', 'alice'],
+          ['password', 'x'.repeat(1025)],
+        ],
+        400,
+      ],
+      [
+        'sign-in name with NUL',
+        [
+          ['e', 'validateuser'],
+          ['email', 'ali\u0000ce'],
+          ['password', 'p'],
+        ],
+        400,
+      ],
+      [
+        'list without t',
+        [
+          ['e', 'getAllRequest'],
+          ['i', String(alice.id)],
+        ],
+        400,
+      ],
+      [
+        'list with fractional i',
+        [
+          ['e', 'getAllRequest'],
+          ['i', `${alice.id}.0`],
+          ['t', ''],
+        ],
+        400,
+      ],
+      [
+        'list with SQL as i',
+        [
+          ['e', 'getAllPendingRequest'],
+          ['i', `${alice.id} OR 1=1`],
+          ['t', ''],
+        ],
+        400,
+      ],
+      [
+        'list with a huge t',
+        [
+          ['e', 'getAllRequest'],
+          ['i', String(alice.id)],
+          ['t', 't'.repeat(65)],
+        ],
+        400,
+      ],
+      [
+        'viewItems with SQL as i',
+        [
+          ['e', 'viewItems'],
+          ['i', "1' OR '1'='1"],
+        ],
+        400,
+      ],
+      [
+        'viewItems with i "undefined"',
+        [
+          ['e', 'viewItems'],
+          ['i', 'undefined'],
+        ],
+        400,
+      ],
+      [
+        'viewItems with i past the integer range',
+        [
+          ['e', 'viewItems'],
+          ['i', '2147483648'],
+        ],
+        400,
+      ],
+      [
+        'delete without reason',
+        [
+          ['e', 'deleteRequest'],
+          ['i', String(targetId)],
+        ],
+        400,
+      ],
+      [
+        'delete with empty reason',
+        [
+          ['e', 'deleteRequest'],
+          ['i', String(targetId)],
+          ['r', ''],
+        ],
+        400,
+      ],
+      [
+        'delete with a too long reason',
+        [
+          ['e', 'deleteRequest'],
+          ['i', String(targetId)],
+          ['r', 'r'.repeat(MAX_REASON_LENGTH + 1)],
+        ],
+        400,
+      ],
+      [
+        'delete with NUL in the reason',
+        [
+          ['e', 'deleteRequest'],
+          ['i', String(targetId)],
+          ['r', 'a\u0000b'],
+        ],
+        400,
+      ],
+      [
+        'delete with i zero',
+        [
+          ['e', 'deleteRequest'],
+          ['i', '0'],
+          ['r', 'x'],
+        ],
+        400,
+      ],
+      [
+        'delete with i negative',
+        [
+          ['e', 'deleteRequest'],
+          ['i', `-${targetId}`],
+          ['r', 'x'],
+        ],
+        400,
+      ],
       ...(['type', 'qttype', 'site', 'reqdate', 'items', 'userid'] as const).map(
-        (name): [string, [string, string][], number] => [`sendnewreq without ${name}`, without(send([productRow('x', 1)]), name), 400],
+        (name): [string, [string, string][], number] => [
+          `sendnewreq without ${name}`,
+          without(send([productRow('x', 1)]), name),
+          400,
+        ],
       ),
       ['sendnewreq with an extra field', [...send([productRow('x', 1)]), ['status', '7']], 400],
       ['type lower case', send([productRow('x', 1)], { type: 'p' }), 400],
@@ -117,7 +270,11 @@ for (const kind of DATABASES) {
       ['items a null row', send([null]), 400],
       ['row missing itemimage', send([{ item: 'x', qty: 1, qttype: '4' }]), 400],
       ['row with an extra key', send([row({ price: 3 })]), 400],
-      ['row with a __proto__ key', send('[{"item":"x","qty":1,"qttype":"4","itemimage":"","__proto__":{"admin":true}}]'), 400],
+      [
+        'row with a __proto__ key',
+        send('[{"item":"x","qty":1,"qttype":"4","itemimage":"","__proto__":{"admin":true}}]'),
+        400,
+      ],
       ['row item empty', send([row({ item: '' })]), 400],
       ['row item a number', send([row({ item: 12 })]), 400],
       ['row item too long', send([row({ item: 'i'.repeat(MAX_ITEM_TEXT_LENGTH + 1) })]), 400],
@@ -135,11 +292,25 @@ for (const kind of DATABASES) {
       ['photo not a data URL', send([row({ itemimage: 'https://example.com/a.png' })]), 400],
       ['photo not base64', send([row({ itemimage: 'data:image/png,rawbytes' })]), 400],
       ['photo broken base64', send([row({ itemimage: 'data:image/png;base64,iVBO@@@=' })]), 400],
-      ['photo of text', send([row({ itemimage: dataUrl('image/png', Buffer.from('hello, this is not an image')) })]), 400],
+      [
+        'photo of text',
+        send([row({ itemimage: dataUrl('image/png', Buffer.from('hello, this is not an image')) })]),
+        400,
+      ],
       ['photo GIF', send([row({ itemimage: dataUrl('image/gif', GIF) })]), 400],
-      ['photo a PNG signature and garbage', send([row({ itemimage: dataUrl('image/png', Buffer.concat([pngBytes().subarray(0, 8), Buffer.alloc(40, 7)])) })]), 400],
+      [
+        'photo a PNG signature and garbage',
+        send([
+          row({ itemimage: dataUrl('image/png', Buffer.concat([pngBytes().subarray(0, 8), Buffer.alloc(40, 7)])) }),
+        ]),
+        400,
+      ],
       ['photo empty', send([row({ itemimage: 'data:image/jpeg;base64,' })]), 400],
-      ['photo one byte too large', send([row({ itemimage: dataUrl('image/png', pngOfSize(MAX_PHOTO_BYTES + 1)) })]), 413],
+      [
+        'photo one byte too large',
+        send([row({ itemimage: dataUrl('image/png', pngOfSize(MAX_PHOTO_BYTES + 1)) })]),
+        413,
+      ],
       ['a good row and a bad photo', send([productRow('fine', 1), row({ itemimage: dataUrl('image/png', GIF) })]), 400],
     ];
 
@@ -152,29 +323,75 @@ for (const kind of DATABASES) {
         `--${boundary}\r\nContent-Disposition: form-data; name="e"\r\n\r\nsendnewreq\r\n` +
           `--${boundary}\r\nContent-Disposition: form-data; name="items"; filename="a.json"\r\nContent-Type: application/json\r\n\r\n[]\r\n--${boundary}--\r\n`,
       );
-      const twice = await multipart([['e', 'viewItems'], ['i', String(targetId)], ['i', '1']]);
-      const many = await multipart([['e', 'viewItems'], ...Array.from({ length: MAX_FIELDS + 1 }, (_, n): [string, string] => [`f${n}`, 'v'])]);
-      const longName = await multipart([['e', 'viewItems'], ['x'.repeat(100), '1']]);
+      const twice = await multipart([
+        ['e', 'viewItems'],
+        ['i', String(targetId)],
+        ['i', '1'],
+      ]);
+      const many = await multipart([
+        ['e', 'viewItems'],
+        ...Array.from({ length: MAX_FIELDS + 1 }, (_, n): [string, string] => [`f${n}`, 'v']),
+      ]);
+      const longName = await multipart([
+        ['e', 'viewItems'],
+        ['x'.repeat(100), '1'],
+      ]);
       const base = { method: 'POST' as const, url: '/mobileapi/index.php', headers: { cookie: alice.cookie } };
       return [
         ['a JSON body', { ...base, payload: { e: 'viewItems', i: String(targetId) } }, 415],
-        ['a url-encoded body', { ...base, headers: { ...base.headers, 'content-type': 'application/x-www-form-urlencoded' }, payload: `e=viewItems&i=${targetId}` }, 415],
+        [
+          'a url-encoded body',
+          {
+            ...base,
+            headers: { ...base.headers, 'content-type': 'application/x-www-form-urlencoded' },
+            payload: `e=viewItems&i=${targetId}`,
+          },
+          415,
+        ],
         ['no body at all', { ...base }, 415],
-        ['multipart without boundary', { ...base, headers: { ...base.headers, 'content-type': 'multipart/form-data' }, payload: good.payload }, 400],
+        [
+          'multipart without boundary',
+          { ...base, headers: { ...base.headers, 'content-type': 'multipart/form-data' }, payload: good.payload },
+          400,
+        ],
         ['truncated multipart', { ...base, headers: { ...base.headers, ...good.headers }, payload: truncated }, 400],
-        ['garbage as multipart', { ...base, headers: { ...base.headers, ...good.headers }, payload: Buffer.from('\u0000\u0001 not a form at all') }, 400],
+        [
+          'garbage as multipart',
+          {
+            ...base,
+            headers: { ...base.headers, ...good.headers },
+            payload: Buffer.from('\u0000\u0001 not a form at all'),
+          },
+          400,
+        ],
         ['a file part', { ...base, headers: { ...base.headers, ...good.headers }, payload: filePart }, 400],
-        ['a field sent twice', { ...base, headers: { ...base.headers, ...twice.headers }, payload: twice.payload }, 400],
+        [
+          'a field sent twice',
+          { ...base, headers: { ...base.headers, ...twice.headers }, payload: twice.payload },
+          400,
+        ],
         ['too many fields', { ...base, headers: { ...base.headers, ...many.headers }, payload: many.payload }, 413],
-        ['an unknown field with a long name', { ...base, headers: { ...base.headers, ...longName.headers }, payload: longName.payload }, 400],
-        ['a body over the limit', { ...base, headers: { ...base.headers, ...good.headers }, payload: Buffer.alloc(MAX_BODY_BYTES + 1, 0x61) }, 413],
+        [
+          'an unknown field with a long name',
+          { ...base, headers: { ...base.headers, ...longName.headers }, payload: longName.payload },
+          400,
+        ],
+        [
+          'a body over the limit',
+          { ...base, headers: { ...base.headers, ...good.headers }, payload: Buffer.alloc(MAX_BODY_BYTES + 1, 0x61) },
+          413,
+        ],
       ];
     };
 
     test('every bad input gets a 4xx with a short JSON error and changes nothing', async () => {
       const before = await snapshot();
       const failures: string[] = [];
-      const check = (name: string, response: { statusCode: number; headers: Record<string, unknown>; body: string }, expected: number) => {
+      const check = (
+        name: string,
+        response: { statusCode: number; headers: Record<string, unknown>; body: string },
+        expected: number,
+      ) => {
         let body: unknown;
         try {
           body = JSON.parse(response.body);
@@ -188,9 +405,11 @@ for (const kind of DATABASES) {
           typeof error === 'string' &&
           error.length > 0 &&
           error.length <= 200;
-        if (!ok) failures.push(`${name}: expected ${expected}, got ${response.statusCode} ${response.body.slice(0, 120)}`);
+        if (!ok)
+          failures.push(`${name}: expected ${expected}, got ${response.statusCode} ${response.body.slice(0, 120)}`);
       };
-      for (const [name, fields, expected, url] of formCases()) check(name, await post(server.app, fields, { cookie: alice.cookie, url }), expected);
+      for (const [name, fields, expected, url] of formCases())
+        check(name, await post(server.app, fields, { cookie: alice.cookie, url }), expected);
       for (const [name, options, expected] of await rawCases()) check(name, await server.app.inject(options), expected);
       assert.deepEqual(failures, []);
       assert.deepEqual(await snapshot(), before);
@@ -198,12 +417,36 @@ for (const kind of DATABASES) {
 
     test('SQL in accepted text is stored as plain text', async () => {
       const evil = "Robert'); DROP TABLE requests; --";
-      const sent = await post(server.app, send([productRow(evil, 1), serviceRow('" OR ""="')]), { cookie: alice.cookie });
+      const sent = await post(server.app, send([productRow(evil, 1), serviceRow('" OR ""="')]), {
+        cookie: alice.cookie,
+      });
       assert.equal(sent.statusCode, 200);
-      const records = (await post(server.app, [['e', 'getAllRequest'], ['i', String(alice.id)], ['t', "' OR 1=1 --"]], { cookie: alice.cookie })).json();
+      const records = (
+        await post(
+          server.app,
+          [
+            ['e', 'getAllRequest'],
+            ['i', String(alice.id)],
+            ['t', "' OR 1=1 --"],
+          ],
+          { cookie: alice.cookie },
+        )
+      ).json();
       const mine = records.find((r: { requestno: string }) => r.requestno === sent.body);
-      const items = (await post(server.app, [['e', 'viewItems'], ['i', String(mine.id)]], { cookie: alice.cookie })).json();
-      assert.deepEqual(items.map((i: { description: string }) => i.description), [evil, '" OR ""="']);
+      const items = (
+        await post(
+          server.app,
+          [
+            ['e', 'viewItems'],
+            ['i', String(mine.id)],
+          ],
+          { cookie: alice.cookie },
+        )
+      ).json();
+      assert.deepEqual(
+        items.map((i: { description: string }) => i.description),
+        [evil, '" OR ""="'],
+      );
     });
 
     test('the limits are inclusive: a photo of exactly the cap, the most rows and the longest text are accepted', async () => {
@@ -228,7 +471,9 @@ for (const kind of DATABASES) {
     test('a disabled site is refused', async () => {
       const closed = await server.repo.addSite('Closed Yard');
       await server.repo.setSiteActive(closed, false);
-      const response = await post(server.app, newRequestFields(alice.id, closed, [productRow('x', 1)]), { cookie: alice.cookie });
+      const response = await post(server.app, newRequestFields(alice.id, closed, [productRow('x', 1)]), {
+        cookie: alice.cookie,
+      });
       assert.equal(response.statusCode, 400);
       assert.deepEqual(response.json(), { error: 'site: unknown site' });
     });

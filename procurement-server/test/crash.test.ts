@@ -13,7 +13,15 @@ const ACKNOWLEDGED_BEFORE_KILL = 40;
 
 function startServerProcess(env: Record<string, string>): Promise<{ child: ChildProcess; origin: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_ROOT, 'src/main.ts')], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', RATE_LIMIT_PER_MINUTE: '0', APP_DIR: '/nonexistent', ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'info',
+      RATE_LIMIT_PER_MINUTE: '0',
+      APP_DIR: '/nonexistent',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {
@@ -40,7 +48,11 @@ async function call(origin: string, url: string, fields: [string, string][], coo
 }
 
 async function signIn(origin: string): Promise<{ cookie: string; id: number }> {
-  const response = await call(origin, '/mobileapi/index.php', [['e', 'validateuser'], ['email', 'crash'], ['password', 'crash-password']]);
+  const response = await call(origin, '/mobileapi/index.php', [
+    ['e', 'validateuser'],
+    ['email', 'crash'],
+    ['password', 'crash-password'],
+  ]);
   const [user] = (await response.json()) as { id: number }[];
   const cookie = response.headers.get('set-cookie')!.split(';')[0]!;
   return { cookie, id: user!.id };
@@ -71,8 +83,13 @@ for (const kind of DATABASES) {
           for (let k = 0; ; k++) {
             const rows = [productRow(`item ${n}-${k}`, k + 1, '4', photo), serviceRow(`service ${n}-${k}`)];
             const fields: [string, string][] = [
-              ['e', 'sendnewreq'], ['type', 'P'], ['qttype', ''], ['site', String(siteId)], ['reqdate', today(5)],
-              ['items', JSON.stringify(rows)], ['userid', String(session.id)],
+              ['e', 'sendnewreq'],
+              ['type', 'P'],
+              ['qttype', ''],
+              ['site', String(siteId)],
+              ['reqdate', today(5)],
+              ['items', JSON.stringify(rows)],
+              ['userid', String(session.id)],
             ];
             try {
               const response = await call(first.origin, '/mobileapi/index.php', fields, session.cookie);
@@ -91,31 +108,68 @@ for (const kind of DATABASES) {
           }
         };
         await Promise.all(Array.from({ length: SENDERS }, (_, n) => sender(n)));
-        await new Promise((resolve) => (first.child.exitCode !== null || first.child.signalCode ? resolve(null) : first.child.once('exit', resolve)));
+        await new Promise((resolve) =>
+          first.child.exitCode !== null || first.child.signalCode ? resolve(null) : first.child.once('exit', resolve),
+        );
         assert.equal(first.child.signalCode, 'SIGKILL');
         assert.ok(refusedAfterKill > 0, 'requests were still in flight at the kill');
 
         const second = await startServerProcess(env);
         try {
           const again = await signIn(second.origin);
-          const listed = (await (await call(second.origin, '/mobileapi/index.php', [['e', 'getAllRequest'], ['i', String(again.id)], ['t', '']], again.cookie)).json()) as {
+          const listed = (await (
+            await call(
+              second.origin,
+              '/mobileapi/index.php',
+              [
+                ['e', 'getAllRequest'],
+                ['i', String(again.id)],
+                ['t', ''],
+              ],
+              again.cookie,
+            )
+          ).json()) as {
             id: number;
             requestno: string;
           }[];
           const numbers = listed.map((r) => r.requestno);
           assert.equal(new Set(numbers).size, numbers.length, 'request numbers are unique');
-          assert.equal(new Set(acknowledged.map((a) => a.requestno)).size, acknowledged.length, 'acknowledged numbers are unique');
+          assert.equal(
+            new Set(acknowledged.map((a) => a.requestno)).size,
+            acknowledged.length,
+            'acknowledged numbers are unique',
+          );
           const byNumber = new Map(listed.map((r) => [r.requestno, r.id]));
           for (const ack of acknowledged) {
             const id = byNumber.get(ack.requestno);
             assert.ok(id !== undefined, `acknowledged ${ack.requestno} is stored`);
-            const items = (await (await call(second.origin, '/mobileapi/index.php', [['e', 'viewItems'], ['i', String(id)]], again.cookie)).json()) as { itemimage: string }[];
+            const items = (await (
+              await call(
+                second.origin,
+                '/mobileapi/index.php',
+                [
+                  ['e', 'viewItems'],
+                  ['i', String(id)],
+                ],
+                again.cookie,
+              )
+            ).json()) as { itemimage: string }[];
             assert.equal(items.length, ack.rows, `${ack.requestno} has all its rows`);
             assert.notEqual(items[0]!.itemimage, '-');
           }
           // Nothing half-written either: every stored request is whole.
           for (const record of listed.filter((r) => !acknowledged.some((a) => a.requestno === r.requestno))) {
-            const items = (await (await call(second.origin, '/mobileapi/index.php', [['e', 'viewItems'], ['i', String(record.id)]], again.cookie)).json()) as unknown[];
+            const items = (await (
+              await call(
+                second.origin,
+                '/mobileapi/index.php',
+                [
+                  ['e', 'viewItems'],
+                  ['i', String(record.id)],
+                ],
+                again.cookie,
+              )
+            ).json()) as unknown[];
             assert.equal(items.length, 2, `unacknowledged ${record.requestno} is whole`);
           }
         } finally {

@@ -18,7 +18,17 @@ for (const kind of DATABASES) {
       const me = await signIn(server.app, seeded.username, seeded.password);
       const sites = (await post(server.app, [['e', 'getallsites']], { url: '/mobileapi/sites.php' })).json();
       assert.ok(sites.length >= 2);
-      const requests = (await post(server.app, [['e', 'getAllRequest'], ['i', String(me.id)], ['t', '']], { cookie: me.cookie })).json();
+      const requests = (
+        await post(
+          server.app,
+          [
+            ['e', 'getAllRequest'],
+            ['i', String(me.id)],
+            ['t', ''],
+          ],
+          { cookie: me.cookie },
+        )
+      ).json();
       const byStatus = new Map(requests.map((r: { reqstatus: number }) => [r.reqstatus, r]));
       for (const status of [0, 1, 3, 6]) assert.ok(byStatus.has(status), `a request in status ${status}`);
       assert.notEqual((byStatus.get(3) as { reason: string }).reason, '');
@@ -27,7 +37,16 @@ for (const kind of DATABASES) {
       const photos: string[] = [];
       let withoutPhoto = 0;
       for (const request of requests) {
-        for (const item of (await post(server.app, [['e', 'viewItems'], ['i', String(request.id)]], { cookie: me.cookie })).json()) {
+        for (const item of (
+          await post(
+            server.app,
+            [
+              ['e', 'viewItems'],
+              ['i', String(request.id)],
+            ],
+            { cookie: me.cookie },
+          )
+        ).json()) {
           if (item.itemimage === '-') withoutPhoto++;
           else photos.push(item.itemimage);
         }

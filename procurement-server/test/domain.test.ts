@@ -29,7 +29,8 @@ describe('required date', () => {
     [' 2027-01-10', 'must be a date as YYYY-MM-DD'],
   ];
   for (const [text, expected] of cases) {
-    test(`${JSON.stringify(text)} → ${expected ?? 'accepted'}`, () => assert.equal(checkRequiredDate(text, now), expected));
+    test(`${JSON.stringify(text)} → ${expected ?? 'accepted'}`, () =>
+      assert.equal(checkRequiredDate(text, now), expected));
   }
 
   test('late in the UTC day the same grace holds', () => {
@@ -57,7 +58,10 @@ describe('photo decoding', () => {
       assert.equal(result.mediaType, served);
       assert.deepEqual(result.bytes, bytes);
     }
-    assert.ok(decodePhoto(`data:image/jpeg;charset=binary;base64,${jpeg.toString('base64')}`).ok, 'parameters before ;base64');
+    assert.ok(
+      decodePhoto(`data:image/jpeg;charset=binary;base64,${jpeg.toString('base64')}`).ok,
+      'parameters before ;base64',
+    );
   });
 
   test('anything else is refused with a reason', () => {
@@ -78,7 +82,10 @@ describe('photo decoding', () => {
       [dataUrl('image/png', wide), 'photo dimensions are out of range'],
       [dataUrl('image/png', zeroHigh), 'photo dimensions are out of range'],
       [dataUrl('image/webp', riffLie), 'photo must be a JPEG, PNG or WebP image'],
-      [dataUrl('image/svg+xml', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>')), 'photo must be a JPEG, PNG or WebP image'],
+      [
+        dataUrl('image/svg+xml', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>')),
+        'photo must be a JPEG, PNG or WebP image',
+      ],
       [dataUrl('image/jpeg', Buffer.from('%PDF-1.7 not a photo')), 'photo must be a JPEG, PNG or WebP image'],
     ];
     for (const [input, error] of cases) {

@@ -53,7 +53,9 @@ function postgres(url: string): TestDatabase {
 }
 
 /** SQLite always; PostgreSQL too when TEST_DATABASE_URL names one. */
-export const DATABASES: TestDatabase[] = process.env.TEST_DATABASE_URL ? [sqlite, postgres(process.env.TEST_DATABASE_URL)] : [sqlite];
+export const DATABASES: TestDatabase[] = process.env.TEST_DATABASE_URL
+  ? [sqlite, postgres(process.env.TEST_DATABASE_URL)]
+  : [sqlite];
 
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return {
@@ -80,7 +82,11 @@ export interface TestServerExtras {
 }
 
 /** An app on an existing database; closing it leaves the data in place. */
-export async function startAppOn(databaseOptions: DatabaseOptions, overrides: Partial<Settings> = {}, extra: TestServerExtras = {}) {
+export async function startAppOn(
+  databaseOptions: DatabaseOptions,
+  overrides: Partial<Settings> = {},
+  extra: TestServerExtras = {},
+) {
   const handle = await openDatabase(databaseOptions);
   const app = await buildApp({
     settings: testSettings(overrides),
@@ -92,7 +98,11 @@ export async function startAppOn(databaseOptions: DatabaseOptions, overrides: Pa
   return { app, handle };
 }
 
-export async function startTestServer(kind: TestDatabase, overrides: Partial<Settings> = {}, extra: TestServerExtras = {}): Promise<TestServer> {
+export async function startTestServer(
+  kind: TestDatabase,
+  overrides: Partial<Settings> = {},
+  extra: TestServerExtras = {},
+): Promise<TestServer> {
   const created = await kind.create();
   const { app, handle } = await startAppOn(created.options, overrides, extra);
   return {
@@ -125,7 +135,9 @@ export async function addUser(
 }
 
 /** Serialises fields the way a browser's FormData does, boundary and all. */
-export async function multipart(fields: [string, string][]): Promise<{ payload: Buffer; headers: Record<string, string> }> {
+export async function multipart(
+  fields: [string, string][],
+): Promise<{ payload: Buffer; headers: Record<string, string> }> {
   const form = new FormData();
   for (const [name, value] of fields) form.append(name, value);
   const request = new Request('http://localhost/', { method: 'POST', body: form });
@@ -156,8 +168,16 @@ export function sessionCookie(response: LightMyRequestResponse): string {
   return `procurement_session=${cookie.value}`;
 }
 
-export async function signIn(app: FastifyInstance, username: string, password: string): Promise<{ cookie: string; id: number }> {
-  const response = await post(app, [['e', 'validateuser'], ['email', username], ['password', password]]);
+export async function signIn(
+  app: FastifyInstance,
+  username: string,
+  password: string,
+): Promise<{ cookie: string; id: number }> {
+  const response = await post(app, [
+    ['e', 'validateuser'],
+    ['email', username],
+    ['password', password],
+  ]);
   const [user] = response.json() as { id: number }[];
   if (!user) throw new Error(`sign-in of ${username} refused`);
   return { cookie: sessionCookie(response), id: user.id };
@@ -182,7 +202,12 @@ export function serviceRow(item: string, itemimage = ''): Row {
   return { item, qty: '0', qttype: '', itemimage };
 }
 
-export function newRequestFields(userId: number, siteId: number, rows: Row[], overrides: Record<string, string> = {}): [string, string][] {
+export function newRequestFields(
+  userId: number,
+  siteId: number,
+  rows: Row[],
+  overrides: Record<string, string> = {},
+): [string, string][] {
   const fields: Record<string, string> = {
     e: 'sendnewreq',
     type: 'P',

@@ -43,21 +43,42 @@ for (const kind of DATABASES) {
     });
     after(async () => server.close());
 
-    async function send(who: { cookie: string; id: number }, rows = [productRow('cement', 2)], overrides: Record<string, string> = {}) {
-      const response = await post(server.app, newRequestFields(who.id, world.north, rows, overrides), { cookie: who.cookie });
+    async function send(
+      who: { cookie: string; id: number },
+      rows = [productRow('cement', 2)],
+      overrides: Record<string, string> = {},
+    ) {
+      const response = await post(server.app, newRequestFields(who.id, world.north, rows, overrides), {
+        cookie: who.cookie,
+      });
       assert.equal(response.statusCode, 200, response.body);
       return response.body;
     }
 
     async function list(who: { cookie: string; id: number }, e = 'getAllRequest') {
-      const response = await post(server.app, [['e', e], ['i', String(who.id)], ['t', 'anything']], { cookie: who.cookie });
+      const response = await post(
+        server.app,
+        [
+          ['e', e],
+          ['i', String(who.id)],
+          ['t', 'anything'],
+        ],
+        { cookie: who.cookie },
+      );
       assert.equal(response.statusCode, 200, response.body);
       assert.equal(response.headers['content-type'], 'application/json; charset=utf-8');
       return response.json() as Record<string, unknown>[];
     }
 
     async function items(who: { cookie: string }, requestId: unknown) {
-      const response = await post(server.app, [['e', 'viewItems'], ['i', String(requestId)]], { cookie: who.cookie });
+      const response = await post(
+        server.app,
+        [
+          ['e', 'viewItems'],
+          ['i', String(requestId)],
+        ],
+        { cookie: who.cookie },
+      );
       assert.equal(response.statusCode, 200, response.body);
       return response.json() as Record<string, unknown>[];
     }
@@ -79,9 +100,15 @@ for (const kind of DATABASES) {
     });
 
     test('validateuser answers one UserRecord and a strict, HttpOnly session cookie', async () => {
-      const response = await post(server.app, [['e', 'validateuser'], ['email', '  Alice '], ['password', 'alice-password']]);
+      const response = await post(server.app, [
+        ['e', 'validateuser'],
+        ['email', '  Alice '],
+        ['password', 'alice-password'],
+      ]);
       assert.equal(response.statusCode, 200);
-      assert.deepEqual(response.json(), [{ id: world.alice, name: 'alice name', email: 'alice@example.test', usertype: 'requester' }]);
+      assert.deepEqual(response.json(), [
+        { id: world.alice, name: 'alice name', email: 'alice@example.test', usertype: 'requester' },
+      ]);
       const cookie = response.cookies.find((c) => c.name === 'procurement_session')!;
       assert.ok(cookie.value.length >= 43, 'at least 256 bits of token');
       assert.equal(cookie.httpOnly, true);
@@ -91,7 +118,9 @@ for (const kind of DATABASES) {
     });
 
     test('sendnewreq answers the new number as plain text, unique and rising', async () => {
-      const response = await post(server.app, newRequestFields(alice.id, world.north, [productRow('bolts', 10)]), { cookie: alice.cookie });
+      const response = await post(server.app, newRequestFields(alice.id, world.north, [productRow('bolts', 10)]), {
+        cookie: alice.cookie,
+      });
       assert.equal(response.statusCode, 200);
       assert.equal(response.headers['content-type'], 'text/plain; charset=utf-8');
       assert.match(response.body, /^PR-\d{4}-\d{5}$/);
@@ -128,8 +157,14 @@ for (const kind of DATABASES) {
       assert.equal(photo.headers['content-type'], 'image/jpeg');
       assert.match(String(photo.headers['cache-control']), /max-age=31536000/);
       assert.deepEqual(photo.rawPayload, jpeg);
-      assert.equal((await server.app.inject({ url: rows[3]!.itemimage as string })).headers['content-type'], 'image/png');
-      assert.equal((await server.app.inject({ url: rows[4]!.itemimage as string })).headers['content-type'], 'image/webp');
+      assert.equal(
+        (await server.app.inject({ url: rows[3]!.itemimage as string })).headers['content-type'],
+        'image/png',
+      );
+      assert.equal(
+        (await server.app.inject({ url: rows[4]!.itemimage as string })).headers['content-type'],
+        'image/webp',
+      );
     });
 
     test('photo addresses carry PUBLIC_ORIGIN when it is set', async () => {
@@ -137,10 +172,33 @@ for (const kind of DATABASES) {
       try {
         const w = await seedWorld(other);
         const me = await signIn(other.app, 'alice', 'alice-password');
-        const sent = await post(other.app, newRequestFields(me.id, w.north, [productRow('x', 1, '4', dataUrl('image/png', pngBytes()))]), { cookie: me.cookie });
+        const sent = await post(
+          other.app,
+          newRequestFields(me.id, w.north, [productRow('x', 1, '4', dataUrl('image/png', pngBytes()))]),
+          { cookie: me.cookie },
+        );
         assert.equal(sent.statusCode, 200);
-        const [request] = (await post(other.app, [['e', 'getAllRequest'], ['i', String(me.id)], ['t', '']], { cookie: me.cookie })).json();
-        const [item] = (await post(other.app, [['e', 'viewItems'], ['i', String(request.id)]], { cookie: me.cookie })).json();
+        const [request] = (
+          await post(
+            other.app,
+            [
+              ['e', 'getAllRequest'],
+              ['i', String(me.id)],
+              ['t', ''],
+            ],
+            { cookie: me.cookie },
+          )
+        ).json();
+        const [item] = (
+          await post(
+            other.app,
+            [
+              ['e', 'viewItems'],
+              ['i', String(request.id)],
+            ],
+            { cookie: me.cookie },
+          )
+        ).json();
         assert.match(item.itemimage, /^https:\/\/procure\.example\.com\/mobileapi\/photo\/[A-Za-z0-9_-]{22}$/);
       } finally {
         await other.close();
@@ -151,11 +209,24 @@ for (const kind of DATABASES) {
       const first = await send(bob, [productRow('sand', 1)]);
       const second = await send(bob, [productRow('gravel', 1)]);
       const records = await list(bob);
-      assert.deepEqual(records.map((r) => r.requestno), [second, first]);
+      assert.deepEqual(
+        records.map((r) => r.requestno),
+        [second, first],
+      );
       const record = records[0]!;
       assert.deepEqual(Object.keys(record).sort(), [
-        'colorcode', 'description', 'expectedarrival', 'id', 'reason', 'reqstatus', 'requestdate',
-        'requestedby', 'requestno', 'requesttype', 'requireddate', 'sitename',
+        'colorcode',
+        'description',
+        'expectedarrival',
+        'id',
+        'reason',
+        'reqstatus',
+        'requestdate',
+        'requestedby',
+        'requestno',
+        'requesttype',
+        'requireddate',
+        'sitename',
       ]);
       assert.equal(record.sitename, 'North Yard');
       assert.equal(record.reqstatus, 0);
@@ -175,7 +246,15 @@ for (const kind of DATABASES) {
     test('deleteRequest moves a deletable request to 3 with the reason; pending lists drop it', async () => {
       const requestno = await send(alice);
       const id = await idOf(alice, requestno);
-      const response = await post(server.app, [['e', 'deleteRequest'], ['i', String(id)], ['r', '  ']], { cookie: alice.cookie });
+      const response = await post(
+        server.app,
+        [
+          ['e', 'deleteRequest'],
+          ['i', String(id)],
+          ['r', '  '],
+        ],
+        { cookie: alice.cookie },
+      );
       assert.equal(response.statusCode, 200);
       assert.equal(response.headers['content-type'], 'application/json; charset=utf-8');
       const record = (await list(alice)).find((r) => r.id === id)!;
@@ -186,12 +265,25 @@ for (const kind of DATABASES) {
     });
 
     test('only statuses 0 and 1 can be deleted; others answer 409 and stay as they were', async () => {
-      for (const [status, deletable] of [[1, true], [2, false], [3, false], [6, false]] as const) {
+      for (const [status, deletable] of [
+        [1, true],
+        [2, false],
+        [3, false],
+        [6, false],
+      ] as const) {
         const requestno = await send(alice);
         const extra = status === 3 ? { reason: 'dup' } : status === 6 ? { expectedArrival: '2031-01-02' } : {};
         assert.equal(await server.repo.setRequestStatus(requestno, status, extra), 'changed');
         const id = await idOf(alice, requestno);
-        const response = await post(server.app, [['e', 'deleteRequest'], ['i', String(id)], ['r', 'not needed']], { cookie: alice.cookie });
+        const response = await post(
+          server.app,
+          [
+            ['e', 'deleteRequest'],
+            ['i', String(id)],
+            ['r', 'not needed'],
+          ],
+          { cookie: alice.cookie },
+        );
         assert.equal(response.statusCode, deletable ? 200 : 409, `status ${status}`);
         const record = (await list(alice)).find((r) => r.id === id)!;
         assert.equal(record.reqstatus, deletable ? 3 : status);
@@ -207,7 +299,8 @@ for (const kind of DATABASES) {
         byStatus.set(status, requestno);
       }
       const pending = new Set((await list(olga, 'getAllPendingRequest')).map((r) => r.requestno));
-      for (const [status, requestno] of byStatus) assert.equal(pending.has(requestno), [0, 1, 2, 4, 6].includes(status), `status ${status}`);
+      for (const [status, requestno] of byStatus)
+        assert.equal(pending.has(requestno), [0, 1, 2, 4, 6].includes(status), `status ${status}`);
       const shipped = (await list(olga)).find((r) => r.requestno === byStatus.get(6))!;
       assert.equal(shipped.expectedarrival, '2031-05-06');
       assert.equal(shipped.description, 'Shipped');
@@ -215,8 +308,14 @@ for (const kind of DATABASES) {
 
     test('every status colour reads with white text (contrast at least 4.5:1)', async () => {
       const statuses = await server.repo.listStatuses();
-      assert.deepEqual(statuses.map((s) => s.code), [0, 1, 2, 3, 4, 5, 6, 7]);
-      assert.deepEqual(statuses.filter((s) => s.deletable === 1).map((s) => s.code), [0, 1]);
+      assert.deepEqual(
+        statuses.map((s) => s.code),
+        [0, 1, 2, 3, 4, 5, 6, 7],
+      );
+      assert.deepEqual(
+        statuses.filter((s) => s.deletable === 1).map((s) => s.code),
+        [0, 1],
+      );
       for (const status of statuses) {
         assert.match(status.colorcode, /^#[0-9a-f]{6}$/);
         assert.ok(contrastWithWhite(status.colorcode) >= 4.5, `${status.description} ${status.colorcode}`);

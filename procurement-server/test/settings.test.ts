@@ -52,6 +52,10 @@ describe('settings', () => {
       [{ TRUST_PROXY: 'maybe' }, /TRUST_PROXY/],
       [{ SESSION_IDLE_MINUTES: '0' }, /SESSION_IDLE_MINUTES/],
     ];
-    for (const [env, message] of cases) assert.throws(() => readSettings(env), (err: Error) => err instanceof SettingsError && message.test(err.message));
+    for (const [env, message] of cases)
+      assert.throws(
+        () => readSettings(env),
+        (err: Error) => err instanceof SettingsError && message.test(err.message),
+      );
   });
 });

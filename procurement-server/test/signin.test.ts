@@ -41,7 +41,10 @@ for (const kind of DATABASES) {
         assert.equal(response.body, '[]');
         assert.equal(response.headers['set-cookie'], undefined);
       }
-      const headerNames = (r: typeof unknown) => Object.keys(r.headers).filter((h) => h !== 'date').sort();
+      const headerNames = (r: typeof unknown) =>
+        Object.keys(r.headers)
+          .filter((h) => h !== 'date')
+          .sort();
       assert.deepEqual(headerNames(unknown), headerNames(wrong));
     });
 

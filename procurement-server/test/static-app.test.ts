@@ -22,7 +22,19 @@ describe('the built app on the same origin', () => {
   });
 
   test("the app's addresses all open index.html, uncached", async () => {
-    for (const url of ['/', '/login', '/home', '/logout', '/request', '/history', '/viewitems', '/deleterequest', '/pendings', '/somewhere/else', '/home?x=1']) {
+    for (const url of [
+      '/',
+      '/login',
+      '/home',
+      '/logout',
+      '/request',
+      '/history',
+      '/viewitems',
+      '/deleterequest',
+      '/pendings',
+      '/somewhere/else',
+      '/home?x=1',
+    ]) {
       const response = await server.app.inject({ url });
       assert.equal(response.statusCode, 200, url);
       assert.match(response.body, /<title>app<\/title>/, url);
@@ -42,7 +54,14 @@ describe('the built app on the same origin', () => {
   });
 
   test('missing files and unknown API addresses are a JSON 404, not the app', async () => {
-    for (const url of ['/missing.js', '/assets/nothing.png', '/mobileapi/', '/mobileapi/other.php', '/mobileapi/photo/AAAAAAAAAAAAAAAAAAAAAA', '/mobileapi/photo/..%2f..%2fetc%2fpasswd']) {
+    for (const url of [
+      '/missing.js',
+      '/assets/nothing.png',
+      '/mobileapi/',
+      '/mobileapi/other.php',
+      '/mobileapi/photo/AAAAAAAAAAAAAAAAAAAAAA',
+      '/mobileapi/photo/..%2f..%2fetc%2fpasswd',
+    ]) {
       const response = await server.app.inject({ url });
       assert.equal(response.statusCode, 404, url);
       assert.deepEqual(response.json(), { error: url.includes('photo') ? 'photo not found' : 'not found' }, url);

@@ -49,7 +49,10 @@ export function appConfig(restartAt: RestartAt): ApplicationConfig {
       provideHttpClient(withFetch()),
       { provide: RESTART_AT, useValue: restartAt },
       // The app's files are cached for offline starts; API calls never are.
-      provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:30000' }),
+      provideServiceWorker('ngsw-worker.js', {
+        enabled: !isDevMode(),
+        registrationStrategy: 'registerWhenStable:30000',
+      }),
     ],
   };
 }

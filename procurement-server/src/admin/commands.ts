@@ -39,14 +39,24 @@ function table(rows: Record<string, unknown>[]): string[] {
   const columns = Object.keys(rows[0]!);
   const cell = (v: unknown) => (v === null || v === undefined ? '' : String(v));
   const widths = columns.map((c) => Math.max(c.length, ...rows.map((r) => cell(r[c]).length)));
-  const line = (values: string[]) => values.map((v, i) => v.padEnd(widths[i]!)).join('  ').trimEnd();
-  return [line(columns), line(widths.map((w) => '-'.repeat(w))), ...rows.map((r) => line(columns.map((c) => cell(r[c]))))];
+  const line = (values: string[]) =>
+    values
+      .map((v, i) => v.padEnd(widths[i]!))
+      .join('  ')
+      .trimEnd();
+  return [
+    line(columns),
+    line(widths.map((w) => '-'.repeat(w))),
+    ...rows.map((r) => line(columns.map((c) => cell(r[c])))),
+  ];
 }
 
 async function newPassword(io: AdminIo): Promise<string> {
   const password = await io.readPassword('New password: ');
-  if (password.length < MIN_NEW_PASSWORD_LENGTH) throw new UsageError(`the password must have at least ${MIN_NEW_PASSWORD_LENGTH} characters`);
-  if (password.length > MAX_PASSWORD_LENGTH) throw new UsageError(`the password may have at most ${MAX_PASSWORD_LENGTH} characters`);
+  if (password.length < MIN_NEW_PASSWORD_LENGTH)
+    throw new UsageError(`the password must have at least ${MIN_NEW_PASSWORD_LENGTH} characters`);
+  if (password.length > MAX_PASSWORD_LENGTH)
+    throw new UsageError(`the password may have at most ${MAX_PASSWORD_LENGTH} characters`);
   return password;
 }
 
@@ -85,11 +95,19 @@ export async function runAdmin(argv: string[], repo: Repository, io: AdminIo): P
         const [username] = rest;
         if (!username || !usernameKey(username)) throw new UsageError('user add needs a user name');
         if (!values.name?.trim()) throw new UsageError('user add needs --name');
-        if (!values.email || !/^[^\s@]+@[^\s@]+$/.test(values.email)) throw new UsageError('user add needs --email with an e-mail address');
+        if (!values.email || !/^[^\s@]+@[^\s@]+$/.test(values.email))
+          throw new UsageError('user add needs --email with an e-mail address');
         if (await repo.userExists(usernameKey(username))) throw new UsageError(`user ${username} exists already`);
         const passwordHash = await hashPassword(await newPassword(io));
         const usertype = values.officer ? USER_TYPES.officer : USER_TYPES.requester;
-        const id = await repo.createUser({ username, usernameKey: usernameKey(username), name: values.name.trim(), email: values.email, usertype, passwordHash });
+        const id = await repo.createUser({
+          username,
+          usernameKey: usernameKey(username),
+          name: values.name.trim(),
+          email: values.email,
+          usertype,
+          passwordHash,
+        });
         io.out(`added user ${username} (id ${id}, ${usertype})`);
         return 0;
       }
@@ -109,7 +127,9 @@ export async function runAdmin(argv: string[], repo: Repository, io: AdminIo): P
         return 0;
       }
       case 'user list':
-        table((await repo.listUsers()).map((u) => ({ ...u, active: u.active ? 'yes' : 'no' }))).forEach((l) => io.out(l));
+        table((await repo.listUsers()).map((u) => ({ ...u, active: u.active ? 'yes' : 'no' }))).forEach((l) =>
+          io.out(l),
+        );
         return 0;
       case 'site add': {
         const sitename = rest.join(' ').trim();
@@ -126,7 +146,9 @@ export async function runAdmin(argv: string[], repo: Repository, io: AdminIo): P
         return 0;
       }
       case 'site list':
-        table((await repo.listSites()).map((s) => ({ ...s, active: s.active ? 'yes' : 'no' }))).forEach((l) => io.out(l));
+        table((await repo.listSites()).map((s) => ({ ...s, active: s.active ? 'yes' : 'no' }))).forEach((l) =>
+          io.out(l),
+        );
         return 0;
       case 'status list':
         table(
@@ -163,8 +185,12 @@ export async function runAdmin(argv: string[], repo: Repository, io: AdminIo): P
         const [requestno] = rest;
         if (!requestno) throw new UsageError('request status needs a request number');
         const code = positiveInteger(rest[1], 'the status code');
-        if (values.arrival !== undefined && !isCalendarDate(values.arrival)) throw new UsageError('--arrival must be a date as YYYY-MM-DD');
-        const outcome = await repo.setRequestStatus(requestno, code, { reason: values.reason, expectedArrival: values.arrival });
+        if (values.arrival !== undefined && !isCalendarDate(values.arrival))
+          throw new UsageError('--arrival must be a date as YYYY-MM-DD');
+        const outcome = await repo.setRequestStatus(requestno, code, {
+          reason: values.reason,
+          expectedArrival: values.arrival,
+        });
         const messages = {
           changed: `request ${requestno} is now at status ${code}`,
           'not-found': `no request ${requestno}`,

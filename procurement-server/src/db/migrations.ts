@@ -118,11 +118,29 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .addColumn('username_key', 'text', (c) => c.notNull())
           .addColumn('outcome', 'text', (c) => c.notNull())
           .execute();
-        await db.schema.createIndex('signin_attempts_name_idx').on('signin_attempts').columns(['username_key', 'at']).execute();
-        await db.schema.createIndex('signin_attempts_address_idx').on('signin_attempts').columns(['address', 'at']).execute();
+        await db.schema
+          .createIndex('signin_attempts_name_idx')
+          .on('signin_attempts')
+          .columns(['username_key', 'at'])
+          .execute();
+        await db.schema
+          .createIndex('signin_attempts_address_idx')
+          .on('signin_attempts')
+          .columns(['address', 'at'])
+          .execute();
       },
       async down(db: Kysely<any>) {
-        for (const table of ['signin_attempts', 'sessions', 'items', 'photos', 'request_counters', 'requests', 'statuses', 'sites', 'users']) {
+        for (const table of [
+          'signin_attempts',
+          'sessions',
+          'items',
+          'photos',
+          'request_counters',
+          'requests',
+          'statuses',
+          'sites',
+          'users',
+        ]) {
           await db.schema.dropTable(table).execute();
         }
       },

@@ -124,20 +124,34 @@ export class Repository {
   }
 
   async userExists(usernameKey: string): Promise<boolean> {
-    return (await this.db.selectFrom('users').select('id').where('username_key', '=', usernameKey).executeTakeFirst()) !== undefined;
+    return (
+      (await this.db.selectFrom('users').select('id').where('username_key', '=', usernameKey).executeTakeFirst()) !==
+      undefined
+    );
   }
 
   async countUsers(): Promise<number> {
-    const row = await this.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    const row = await this.db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
     return Number(row.n);
   }
 
   /** Disabling a user also ends their sessions, so the change takes effect at once. */
   async setUserActive(usernameKey: string, active: boolean): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
-      const user = await trx.selectFrom('users').select('id').where('username_key', '=', usernameKey).executeTakeFirst();
+      const user = await trx
+        .selectFrom('users')
+        .select('id')
+        .where('username_key', '=', usernameKey)
+        .executeTakeFirst();
       if (!user) return false;
-      await trx.updateTable('users').set({ active: active ? 1 : 0 }).where('id', '=', user.id).execute();
+      await trx
+        .updateTable('users')
+        .set({ active: active ? 1 : 0 })
+        .where('id', '=', user.id)
+        .execute();
       if (!active) await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
       return true;
     });
@@ -146,7 +160,11 @@ export class Repository {
   /** A new password signs the user out everywhere. */
   async setPassword(usernameKey: string, passwordHash: string): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
-      const user = await trx.selectFrom('users').select('id').where('username_key', '=', usernameKey).executeTakeFirst();
+      const user = await trx
+        .selectFrom('users')
+        .select('id')
+        .where('username_key', '=', usernameKey)
+        .executeTakeFirst();
       if (!user) return false;
       await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
       await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
@@ -165,7 +183,13 @@ export class Repository {
   // ---- sites
 
   async listActiveSites(): Promise<{ id: number; sitename: string }[]> {
-    return this.db.selectFrom('sites').select(['id', 'sitename']).where('active', '=', 1).orderBy('sitename').orderBy('id').execute();
+    return this.db
+      .selectFrom('sites')
+      .select(['id', 'sitename'])
+      .where('active', '=', 1)
+      .orderBy('sitename')
+      .orderBy('id')
+      .execute();
   }
 
   async listSites() {
@@ -173,12 +197,21 @@ export class Repository {
   }
 
   async isActiveSite(id: number): Promise<boolean> {
-    const row = await this.db.selectFrom('sites').select('id').where('id', '=', id).where('active', '=', 1).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('sites')
+      .select('id')
+      .where('id', '=', id)
+      .where('active', '=', 1)
+      .executeTakeFirst();
     return row !== undefined;
   }
 
   async addSite(sitename: string): Promise<number> {
-    const row = await this.db.insertInto('sites').values({ sitename, active: 1 }).returning('id').executeTakeFirstOrThrow();
+    const row = await this.db
+      .insertInto('sites')
+      .values({ sitename, active: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     return row.id;
   }
 
@@ -192,7 +225,11 @@ export class Repository {
   }
 
   async setSiteActive(id: number, active: boolean): Promise<boolean> {
-    const result = await this.db.updateTable('sites').set({ active: active ? 1 : 0 }).where('id', '=', id).executeTakeFirst();
+    const result = await this.db
+      .updateTable('sites')
+      .set({ active: active ? 1 : 0 })
+      .where('id', '=', id)
+      .executeTakeFirst();
     return Number(result.numUpdatedRows) > 0;
   }
 
@@ -234,7 +271,11 @@ export class Repository {
     return query.orderBy('requests.id', 'desc').limit(LIST_LIMIT).execute();
   }
 
-  async listRequestsForAdmin(filter: { status?: number; usernameKey?: string; limit: number }): Promise<(RequestRow & { username: string })[]> {
+  async listRequestsForAdmin(filter: {
+    status?: number;
+    usernameKey?: string;
+    limit: number;
+  }): Promise<(RequestRow & { username: string })[]> {
     let query = this.requestQuery().select('users.username');
     if (filter.status !== undefined) query = query.where('requests.status', '=', filter.status);
     if (filter.usernameKey !== undefined) query = query.where('users.username_key', '=', filter.usernameKey);
@@ -259,7 +300,11 @@ export class Repository {
 
   async deleteRequest(requestId: number, viewer: Viewer, reason: string): Promise<DeleteOutcome> {
     return this.db.transaction().execute(async (trx) => {
-      let visible = trx.selectFrom('requests').innerJoin('statuses', 'statuses.code', 'requests.status').select(['requests.id', 'statuses.deletable']).where('requests.id', '=', requestId);
+      let visible = trx
+        .selectFrom('requests')
+        .innerJoin('statuses', 'statuses.code', 'requests.status')
+        .select(['requests.id', 'statuses.deletable'])
+        .where('requests.id', '=', requestId);
       if (!isOfficer(viewer)) visible = visible.where('requests.user_id', '=', viewer.userId);
       const row = await visible.executeTakeFirst();
       if (!row) return 'not-found';
@@ -281,7 +326,9 @@ export class Repository {
       const counter = await trx
         .insertInto('request_counters')
         .values({ year, last_number: 1 })
-        .onConflict((oc) => oc.column('year').doUpdateSet({ last_number: sql<number>`request_counters.last_number + 1` }))
+        .onConflict((oc) =>
+          oc.column('year').doUpdateSet({ last_number: sql<number>`request_counters.last_number + 1` }),
+        )
         .returning('last_number')
         .executeTakeFirstOrThrow();
       const requestno = formatRequestNumber(request.type, year, Number(counter.last_number));
@@ -309,7 +356,13 @@ export class Repository {
           photoId = randomBytes(16).toString('base64url');
           await trx
             .insertInto('photos')
-            .values({ id: photoId, media_type: item.photo.mediaType, bytes: item.photo.bytes, byte_size: item.photo.bytes.length, created_at: stamp })
+            .values({
+              id: photoId,
+              media_type: item.photo.mediaType,
+              bytes: item.photo.bytes,
+              byte_size: item.photo.bytes.length,
+              created_at: stamp,
+            })
             .execute();
         }
         await trx
@@ -355,7 +408,10 @@ export class Repository {
   }
 
   async countRequests(): Promise<number> {
-    const row = await this.db.selectFrom('requests').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    const row = await this.db
+      .selectFrom('requests')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
     return Number(row.n);
   }
 
@@ -369,7 +425,10 @@ export class Repository {
 
   async createSession(tokenHash: string, userId: number, now: Date): Promise<void> {
     const stamp = now.toISOString();
-    await this.db.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, created_at: stamp, last_seen_at: stamp }).execute();
+    await this.db
+      .insertInto('sessions')
+      .values({ token_hash: tokenHash, user_id: userId, created_at: stamp, last_seen_at: stamp })
+      .execute();
   }
 
   async findSession(tokenHash: string): Promise<SessionRow | undefined> {
@@ -382,7 +441,11 @@ export class Repository {
   }
 
   async touchSession(tokenHash: string, now: Date): Promise<void> {
-    await this.db.updateTable('sessions').set({ last_seen_at: now.toISOString() }).where('token_hash', '=', tokenHash).execute();
+    await this.db
+      .updateTable('sessions')
+      .set({ last_seen_at: now.toISOString() })
+      .where('token_hash', '=', tokenHash)
+      .execute();
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
@@ -392,7 +455,9 @@ export class Repository {
   async pruneSessions(idleBefore: Date, createdBefore: Date): Promise<void> {
     await this.db
       .deleteFrom('sessions')
-      .where((eb) => eb.or([eb('last_seen_at', '<', idleBefore.toISOString()), eb('created_at', '<', createdBefore.toISOString())]))
+      .where((eb) =>
+        eb.or([eb('last_seen_at', '<', idleBefore.toISOString()), eb('created_at', '<', createdBefore.toISOString())]),
+      )
       .execute();
   }
 
@@ -417,7 +482,8 @@ export class Repository {
       .select((eb) => eb.fn.countAll().as('n'))
       .where('at', '>=', since.toISOString())
       .where('outcome', '=', 'failure');
-    query = 'address' in by ? query.where('address', '=', by.address) : query.where('username_key', '=', by.usernameKey);
+    query =
+      'address' in by ? query.where('address', '=', by.address) : query.where('username_key', '=', by.usernameKey);
     const row = await query.executeTakeFirstOrThrow();
     return Number(row.n);
   }

@@ -26,7 +26,11 @@ function appIsStale(appDir: string, origin: string): boolean {
   if (!fs.existsSync(index)) return true;
   if (!fs.existsSync(ORIGIN_STAMP) || fs.readFileSync(ORIGIN_STAMP, 'utf8').trim() !== origin) return true;
   const builtAt = fs.statSync(index).mtimeMs;
-  const sources = [path.join(REPO_ROOT, 'src'), path.join(REPO_ROOT, 'package.json'), path.join(REPO_ROOT, 'angular.json')];
+  const sources = [
+    path.join(REPO_ROOT, 'src'),
+    path.join(REPO_ROOT, 'package.json'),
+    path.join(REPO_ROOT, 'angular.json'),
+  ];
   return sources.some((source) => newestMtime(source) > builtAt);
 }
 
@@ -37,13 +41,19 @@ function buildApp(appDir: string, origin: string): void {
   }
   console.log(`Building the app for ${origin} ...`);
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const result = spawnSync(npm, ['run', 'build'], { cwd: REPO_ROOT, stdio: 'inherit', env: { ...process.env, SERVER_ORIGIN: origin } });
+  const result = spawnSync(npm, ['run', 'build'], {
+    cwd: REPO_ROOT,
+    stdio: 'inherit',
+    env: { ...process.env, SERVER_ORIGIN: origin },
+  });
   if (result.status === 0 && fs.existsSync(path.join(appDir, 'index.html'))) {
     fs.mkdirSync(DEMO_DATA_DIR, { recursive: true });
     fs.writeFileSync(ORIGIN_STAMP, `${origin}\n`);
     return;
   }
-  console.warn('\nWARNING: the app build failed; the API starts anyway, but the app pages may be missing or out of date.\n');
+  console.warn(
+    '\nWARNING: the app build failed; the API starts anyway, but the app pages may be missing or out of date.\n',
+  );
 }
 
 async function main() {
@@ -71,7 +81,9 @@ async function main() {
     console.log(`Sign in with user name "${seeded.username}" and password: ${seeded.password}`);
     console.log('This password is shown only now; note it down.');
   } else {
-    console.log(`The demo account "${DEMO_USERNAME}" exists already; sign in with the password shown when it was created.`);
+    console.log(
+      `The demo account "${DEMO_USERNAME}" exists already; sign in with the password shown when it was created.`,
+    );
     const inServer = path.relative(process.cwd(), SERVER_ROOT);
     console.log(
       `To set a new one: ${inServer ? `cd ${inServer} && ` : ''}DATA_DIR=${path.relative(SERVER_ROOT, DEMO_DATA_DIR)} npm run admin -- user password ${DEMO_USERNAME}`,

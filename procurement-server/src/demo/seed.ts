@@ -34,7 +34,13 @@ const product = (description: string, quantity: number, qttype: string, photo?: 
   photo,
 });
 
-const service = (description: string, photo?: NewItem['photo']): NewItem => ({ description, quantity: 0, qttype: '', measureunit: '', photo });
+const service = (description: string, photo?: NewItem['photo']): NewItem => ({
+  description,
+  quantity: 0,
+  qttype: '',
+  measureunit: '',
+  photo,
+});
 
 const dayText = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 
@@ -42,7 +48,10 @@ const dayText = (ms: number) => new Date(ms).toISOString().slice(0, 10);
  * Fills an empty database with sites, one demo account and requests in several statuses.
  * Answers the generated password, or undefined when the database already has users and is left alone.
  */
-export async function seedDemo(repo: Repository, now = Date.now()): Promise<{ username: string; password: string } | undefined> {
+export async function seedDemo(
+  repo: Repository,
+  now = Date.now(),
+): Promise<{ username: string; password: string } | undefined> {
   if ((await repo.countUsers()) > 0) return undefined;
 
   const password = randomBytes(12).toString('base64url');
@@ -55,32 +64,72 @@ export async function seedDemo(repo: Repository, now = Date.now()): Promise<{ us
     passwordHash: await hashPassword(password),
   });
   const sites: Record<string, number> = {};
-  for (const name of ['Head Office', 'North Yard', 'Riverside Site', 'Warehouse 2']) sites[name] = await repo.addSite(name);
+  for (const name of ['Head Office', 'North Yard', 'Riverside Site', 'Warehouse 2'])
+    sites[name] = await repo.addSite(name);
 
-  const requests: { daysAgo: number; needInDays: number; type: 'P' | 'S'; site: string; items: NewItem[]; status: number; reason?: string; arrival?: number }[] = [
+  const requests: {
+    daysAgo: number;
+    needInDays: number;
+    type: 'P' | 'S';
+    site: string;
+    items: NewItem[];
+    status: number;
+    reason?: string;
+    arrival?: number;
+  }[] = [
     {
-      daysAgo: 20, needInDays: 10, type: 'P', site: 'Warehouse 2', status: STATUS.delivered,
+      daysAgo: 20,
+      needInDays: 10,
+      type: 'P',
+      site: 'Warehouse 2',
+      status: STATUS.delivered,
       items: [product('Pallet wrap', 12, '5')],
     },
     {
-      daysAgo: 12, needInDays: 15, type: 'P', site: 'North Yard', status: STATUS.deleted, reason: 'Ordered twice by mistake',
+      daysAgo: 12,
+      needInDays: 15,
+      type: 'P',
+      site: 'North Yard',
+      status: STATUS.deleted,
+      reason: 'Ordered twice by mistake',
       items: [product('Safety helmets', 10, '4')],
     },
     {
-      daysAgo: 9, needInDays: 12, type: 'P', site: 'Riverside Site', status: STATUS.shipped, arrival: 4,
+      daysAgo: 9,
+      needInDays: 12,
+      type: 'P',
+      site: 'Riverside Site',
+      status: STATUS.shipped,
+      arrival: 4,
       items: [product('Steel pipe 50 mm', 36, '1', demoPhoto([70, 110, 160])), product('Pipe clamps', 40, '5')],
     },
     {
-      daysAgo: 6, needInDays: 20, type: 'P', site: 'Head Office', status: STATUS.approved,
+      daysAgo: 6,
+      needInDays: 20,
+      type: 'P',
+      site: 'Head Office',
+      status: STATUS.approved,
       items: [product('Floor paint', 25, '6')],
     },
     {
-      daysAgo: 3, needInDays: 14, type: 'S', site: 'North Yard', status: STATUS.inReview,
+      daysAgo: 3,
+      needInDays: 14,
+      type: 'S',
+      site: 'North Yard',
+      status: STATUS.inReview,
       items: [service('Repair the sliding gate at the north entrance', demoPhoto([160, 120, 60]))],
     },
     {
-      daysAgo: 1, needInDays: 7, type: 'P', site: 'Riverside Site', status: STATUS.submitted,
-      items: [product('Cement bags 50 kg', 40, '4', demoPhoto([150, 150, 150])), product('Sand', 2.5, '3'), product('Timber boards', 60, '0')],
+      daysAgo: 1,
+      needInDays: 7,
+      type: 'P',
+      site: 'Riverside Site',
+      status: STATUS.submitted,
+      items: [
+        product('Cement bags 50 kg', 40, '4', demoPhoto([150, 150, 150])),
+        product('Sand', 2.5, '3'),
+        product('Timber boards', 60, '0'),
+      ],
     },
   ];
 

@@ -51,7 +51,8 @@ export function decodePhoto(dataUrl: string): PhotoResult {
 /** The signatures checked before the parser runs, so nothing but these three formats gets that far. */
 function sniff(bytes: Buffer): string | undefined {
   if (bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return MEDIA_TYPES.jpg;
-  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return MEDIA_TYPES.png;
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return MEDIA_TYPES.png;
   if (
     bytes.length >= 16 &&
     bytes.toString('latin1', 0, 4) === 'RIFF' &&

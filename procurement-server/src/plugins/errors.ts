@@ -14,7 +14,10 @@ export default fp(async function errors(app: FastifyInstance) {
     if (status >= 400 && status < 500) {
       request.log.info({ status, reason: err.message }, 'request refused');
       const message = err instanceof ClientError ? err.message : clientMessage(err as FastifyError);
-      return reply.code(status).type('application/json; charset=utf-8').send({ error: message.slice(0, MAX_MESSAGE_LENGTH) });
+      return reply
+        .code(status)
+        .type('application/json; charset=utf-8')
+        .send({ error: message.slice(0, MAX_MESSAGE_LENGTH) });
     }
     request.log.error({ err }, 'request failed');
     return reply.code(500).type('application/json; charset=utf-8').send({ error: 'internal error' });

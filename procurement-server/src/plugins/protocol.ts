@@ -19,7 +19,8 @@ export default async function protocol(app: FastifyInstance, options: ProtocolOp
   ];
   for (const [url, endpoint] of routes) {
     app.post(url, {
-      config: options.rateLimitPerMinute > 0 ? { rateLimit: { max: options.rateLimitPerMinute, timeWindow: 60_000 } } : {},
+      config:
+        options.rateLimitPerMinute > 0 ? { rateLimit: { max: options.rateLimitPerMinute, timeWindow: 60_000 } } : {},
       handler: async (request, reply) => {
         const form = await readForm(request);
         const result = await runOperation({ app, request, reply, form, photoOrigin: options.photoOrigin }, endpoint);

@@ -64,7 +64,8 @@ export class Sessions {
       reply.clearCookie(SESSION_COOKIE, { path: '/' });
       throw new ClientError(401, 'sign-in required');
     }
-    if (now.getTime() - Date.parse(session.last_seen_at) >= TOUCH_INTERVAL_MS) await this.repo.touchSession(tokenHash, now);
+    if (now.getTime() - Date.parse(session.last_seen_at) >= TOUCH_INTERVAL_MS)
+      await this.repo.touchSession(tokenHash, now);
     return { userId: session.user_id, usertype: session.usertype };
   }
 

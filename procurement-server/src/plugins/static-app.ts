@@ -25,7 +25,10 @@ export default async function staticApp(app: FastifyInstance, options: StaticApp
       wildcard: true,
       cacheControl: false,
       setHeaders(reply, filePath) {
-        reply.header('cache-control', HASHED_FILE.test(path.basename(filePath)) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        reply.header(
+          'cache-control',
+          HASHED_FILE.test(path.basename(filePath)) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
       },
     });
   } else {
@@ -36,7 +39,9 @@ export default async function staticApp(app: FastifyInstance, options: StaticApp
     const pathname = request.url.split('?')[0] ?? '';
     const lastSegment = pathname.slice(pathname.lastIndexOf('/') + 1);
     const isScreen =
-      (request.method === 'GET' || request.method === 'HEAD') && !pathname.startsWith('/mobileapi/') && !lastSegment.includes('.');
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !pathname.startsWith('/mobileapi/') &&
+      !lastSegment.includes('.');
     if (isScreen && fs.existsSync(indexFile)) {
       return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').sendFile('index.html', appDir);
     }

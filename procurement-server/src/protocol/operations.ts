@@ -83,7 +83,11 @@ function toNewItem(row: ItemRowInput, index: number): NewItem {
   let photo: NewItem['photo'];
   if (row.itemimage !== '') {
     const decoded = decodePhoto(row.itemimage);
-    if (!decoded.ok) throw new ClientError(decoded.error === 'photo is too large' ? 413 : 400, `items.${index}.itemimage: ${decoded.error}`);
+    if (!decoded.ok)
+      throw new ClientError(
+        decoded.error === 'photo is too large' ? 413 : 400,
+        `items.${index}.itemimage: ${decoded.error}`,
+      );
     photo = { mediaType: decoded.mediaType, bytes: decoded.bytes };
   }
   const isProduct = typeof row.qty === 'number';
@@ -178,7 +182,10 @@ const operations: Record<string, Operation> = {
         requiredDate: fields.reqdate,
         items,
       });
-      request.log.info({ event: 'new-request', requestno, userId: viewer!.userId, rows: items.length }, 'request stored');
+      request.log.info(
+        { event: 'new-request', requestno, userId: viewer!.userId, rows: items.length },
+        'request stored',
+      );
       return reply.type('text/plain; charset=utf-8').send(requestno);
     },
   },

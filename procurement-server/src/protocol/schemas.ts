@@ -27,7 +27,9 @@ const id = z
   .refine((n) => n <= 2_147_483_647, 'is out of range');
 
 const quantityTypeCode = z.string().refine(isQuantityType, 'must be a quantity type code "0" to "6"');
-const quantityTypeOrEmpty = z.union([z.literal(''), quantityTypeCode], { error: 'must be a quantity type code "0" to "6" or empty' });
+const quantityTypeOrEmpty = z.union([z.literal(''), quantityTypeCode], {
+  error: 'must be a quantity type code "0" to "6" or empty',
+});
 
 export const validateUserFields = z.strictObject({
   e: z.literal('validateuser'),
@@ -76,9 +78,12 @@ const itemRow = z
   })
   .superRefine((row, ctx) => {
     if (typeof row.qty !== 'number') return;
-    if (!Number.isFinite(row.qty) || row.qty <= 0) ctx.addIssue({ code: 'custom', path: ['qty'], message: 'qty must be greater than 0' });
-    else if (row.qty > MAX_QUANTITY) ctx.addIssue({ code: 'custom', path: ['qty'], message: `qty must be at most ${MAX_QUANTITY}` });
-    if (row.qttype === '') ctx.addIssue({ code: 'custom', path: ['qttype'], message: 'a product row needs a quantity type' });
+    if (!Number.isFinite(row.qty) || row.qty <= 0)
+      ctx.addIssue({ code: 'custom', path: ['qty'], message: 'qty must be greater than 0' });
+    else if (row.qty > MAX_QUANTITY)
+      ctx.addIssue({ code: 'custom', path: ['qty'], message: `qty must be at most ${MAX_QUANTITY}` });
+    if (row.qttype === '')
+      ctx.addIssue({ code: 'custom', path: ['qttype'], message: 'a product row needs a quantity type' });
   });
 
 export const itemRows = z
@@ -98,6 +103,7 @@ export function parseFields<T extends z.ZodType>(schema: T, value: unknown, pref
     const keys = issue.keys.join(', ');
     throw new ClientError(400, `${where ? where + ': ' : ''}unexpected field ${keys}`);
   }
-  const message = issue.code === 'invalid_type' && /received undefined/.test(issue.message) ? 'is required' : issue.message;
+  const message =
+    issue.code === 'invalid_type' && /received undefined/.test(issue.message) ? 'is required' : issue.message;
   throw new ClientError(400, where ? `${where}: ${message}` : message);
 }

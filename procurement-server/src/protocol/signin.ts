@@ -42,12 +42,17 @@ export async function signIn(
   ]);
   if (byName > MAX_FAILURES_PER_NAME || byAddress > MAX_FAILURES_PER_ADDRESS) {
     await repo.setSigninOutcome(attemptId, 'limited');
-    request.log.warn({ event: 'signin', username: key, address, outcome: 'limited' }, 'sign-in refused: too many failures');
+    request.log.warn(
+      { event: 'signin', username: key, address, outcome: 'limited' },
+      'sign-in refused: too many failures',
+    );
     throw new ClientError(429, 'too many failed sign-ins, try again later');
   }
 
   const user = await repo.findUserForSignin(key);
-  const passwordMatches = user ? await verifyPassword(user.password_hash, password) : await verifyAgainstNothing(password);
+  const passwordMatches = user
+    ? await verifyPassword(user.password_hash, password)
+    : await verifyAgainstNothing(password);
   if (!user || !passwordMatches || user.active !== 1) {
     const why = !user ? 'unknown user' : !passwordMatches ? 'wrong password' : 'disabled user';
     request.log.info({ event: 'signin', username: key, address, outcome: 'failure', why }, 'sign-in refused');

@@ -18,7 +18,17 @@ import { LocalStore } from '../store/local-store';
   selector: 'app-deleterequest',
   templateUrl: './deleterequest.page.html',
   styleUrl: './deleterequest.page.scss',
-  imports: [IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonTextarea, IonToolbar],
+  imports: [
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonContent,
+    IonHeader,
+    IonTextarea,
+    IonToolbar,
+  ],
 })
 export class DeleterequestPage {
   private readonly server = inject(ProcurementServer);

@@ -71,7 +71,11 @@ describe('Dialogs', () => {
 
     it.each([
       ['the cancel button', (alert: HTMLIonAlertElement) => cancelButton(alert).click()],
-      ['a tap on the backdrop', (alert: HTMLIonAlertElement) => alert.querySelector('ion-backdrop')!.dispatchEvent(new CustomEvent('ionBackdropTap', { bubbles: true }))],
+      [
+        'a tap on the backdrop',
+        (alert: HTMLIonAlertElement) =>
+          alert.querySelector('ion-backdrop')!.dispatchEvent(new CustomEvent('ionBackdropTap', { bubbles: true })),
+      ],
       [
         'the Escape key',
         (alert: HTMLIonAlertElement) =>
@@ -129,7 +133,9 @@ describe('Dialogs', () => {
     it('shows the message with its line break until it is closed', async () => {
       const busy = dialogs.showBusy('Sending Request <br/> Please wait...!');
       await vi.waitFor(() => expect(shownOverlays()).toHaveLength(1));
-      expect(document.querySelector('ion-loading .loading-content')?.textContent).toBe('Sending Request \n Please wait...!');
+      expect(document.querySelector('ion-loading .loading-content')?.textContent).toBe(
+        'Sending Request \n Please wait...!',
+      );
       await settle();
       expect(shownOverlays()).toHaveLength(1);
       busy.close();

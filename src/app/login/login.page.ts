@@ -32,7 +32,19 @@ const AUTHENTICATING_LIMIT_MS = 2000;
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonIcon, IonInput, IonItem, IonList, ReactiveFormsModule],
+  imports: [
+    IonButton,
+    IonCard,
+    IonCardContent,
+    IonCardHeader,
+    IonCardTitle,
+    IonContent,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonList,
+    ReactiveFormsModule,
+  ],
 })
 export class LoginPage {
   private readonly menu = inject(MenuController);

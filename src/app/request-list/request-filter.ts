@@ -68,4 +68,3 @@ export function matchingRecords<T>(entries: readonly SearchEntry<T>[], searchter
   }
   return kept;
 }
-

@@ -20,7 +20,9 @@ describe('productRow', () => {
   });
 
   it('writes its keys in the order the server reads them, the quantity as a number', () => {
-    expect(JSON.stringify(productRow('Pipe', 2.5, '1', ''))).toBe('{"item":"Pipe","qty":2.5,"qttype":"1","itemimage":""}');
+    expect(JSON.stringify(productRow('Pipe', 2.5, '1', ''))).toBe(
+      '{"item":"Pipe","qty":2.5,"qttype":"1","itemimage":""}',
+    );
   });
 });
 
@@ -28,7 +30,12 @@ describe('serviceRow', () => {
   it.each([
     ['an empty description', '', '', null],
     ['a description of spaces', '  ', '', { item: '  ', qty: '0', qttype: '', itemimage: PHOTO }],
-    ['a quantity type still selected', 'Paint the hall', '3', { item: 'Paint the hall', qty: '0', qttype: '3', itemimage: PHOTO }],
+    [
+      'a quantity type still selected',
+      'Paint the hall',
+      '3',
+      { item: 'Paint the hall', qty: '0', qttype: '3', itemimage: PHOTO },
+    ],
   ] as const)('with %s', (_case, it2, qttype, expected) => {
     expect(serviceRow(it2, qttype, PHOTO)).toEqual(expected);
   });

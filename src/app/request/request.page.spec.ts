@@ -126,10 +126,13 @@ describe('RequestPage', () => {
 
     it.each([
       ['a cancelled capture', () => takePhoto.mockRejectedValueOnce(new Error('User cancelled photos app'))],
-      ['a file that cannot be read', () => {
-        takePhoto.mockResolvedValueOnce({ webPath: 'gone' });
-        readPhotoFile.mockRejectedValueOnce(new Error('not found'));
-      }],
+      [
+        'a file that cannot be read',
+        () => {
+          takePhoto.mockResolvedValueOnce({ webPath: 'gone' });
+          readPhotoFile.mockRejectedValueOnce(new Error('not found'));
+        },
+      ],
     ])('keeps the pending photo after %s, without a message', async (_case, failNextCapture) => {
       const screen = await openScreen();
       capturesIn(['kept']);
@@ -213,12 +216,17 @@ describe('RequestPage', () => {
       presentConfirm.mockResolvedValue('ok');
       await screen.submitPItems();
 
-      const items = '[{"item":"Cement","qty":1,"qttype":"4","itemimage":""},{"item":"Deliver \\"fast\\" \\\\ café","qty":"0","qttype":"3","itemimage":""}]';
+      const items =
+        '[{"item":"Cement","qty":1,"qttype":"4","itemimage":""},{"item":"Deliver \\"fast\\" \\\\ café","qty":"0","qttype":"3","itemimage":""}]';
       expect(showBusy).toHaveBeenCalledWith('Sending Request <br/> Please wait...!');
-      expect(sendnewreq.mock.calls).toEqual([[{ type: 'P', qttype: '3', site: '2', reqdate: '2030-01-31', items, userid: '7' }]]);
+      expect(sendnewreq.mock.calls).toEqual([
+        [{ type: 'P', qttype: '3', site: '2', reqdate: '2030-01-31', items, userid: '7' }],
+      ]);
       expect(console.log).toHaveBeenCalledWith(items);
       expect(busyClose).toHaveBeenCalledOnce();
-      expect(presentConfirm.mock.calls).toEqual([['Info', 'Request sent successfully, <br/><br/>Req #:', 'Cancel', 'OK', '<b>R-17</b>']]);
+      expect(presentConfirm.mock.calls).toEqual([
+        ['Info', 'Request sent successfully, <br/><br/>Req #:', 'Cancel', 'OK', '<b>R-17</b>'],
+      ]);
       expect(restartAt.mock.calls).toEqual([['/home']]);
     });
 
@@ -239,12 +247,24 @@ describe('RequestPage', () => {
     it('when sending fails closes the overlay, says so and keeps the form', async () => {
       const screen = await filledIn();
       sendnewreq.mockRejectedValue(new Error('offline'));
-      const before = { ty: screen.ty(), si: screen.si(), rd: screen.rd(), qttype: screen.qttype(), rows: screen.rows() };
+      const before = {
+        ty: screen.ty(),
+        si: screen.si(),
+        rd: screen.rd(),
+        qttype: screen.qttype(),
+        rows: screen.rows(),
+      };
       await screen.submitPItems();
       expect(busyClose).toHaveBeenCalledOnce();
       expect(presentAlert.mock.calls).toEqual([['request not sent, please try again', 'Error']]);
       expect(presentConfirm).not.toHaveBeenCalled();
-      expect({ ty: screen.ty(), si: screen.si(), rd: screen.rd(), qttype: screen.qttype(), rows: screen.rows() }).toEqual(before);
+      expect({
+        ty: screen.ty(),
+        si: screen.si(),
+        rd: screen.rd(),
+        qttype: screen.qttype(),
+        rows: screen.rows(),
+      }).toEqual(before);
     });
   });
 });

@@ -10,7 +10,9 @@ export function parseSites(sitetdata: string | null): SiteRecord[] {
   }
   try {
     const sites: unknown = JSON.parse(sitetdata);
-    return Array.isArray(sites) ? sites.filter((site): site is SiteRecord => typeof site === 'object' && site !== null) : [];
+    return Array.isArray(sites)
+      ? sites.filter((site): site is SiteRecord => typeof site === 'object' && site !== null)
+      : [];
   } catch {
     return [];
   }

@@ -49,18 +49,77 @@ describe('ProcurementServer', () => {
   const server = () => TestBed.inject(ProcurementServer);
 
   it.each([
-    ['validateuser', (s: ProcurementServer) => s.validateuser('  ada ', ''), '/mobileapi/index.php', [['e', 'validateuser'], ['email', '  ada '], ['password', '']]],
+    [
+      'validateuser',
+      (s: ProcurementServer) => s.validateuser('  ada ', ''),
+      '/mobileapi/index.php',
+      [
+        ['e', 'validateuser'],
+        ['email', '  ada '],
+        ['password', ''],
+      ],
+    ],
     ['getallsites', (s: ProcurementServer) => s.getallsites(), '/mobileapi/sites.php', [['e', 'getallsites']]],
-    ['getAllRequest', (s: ProcurementServer) => s.getAllRequest('7', '2'), '/mobileapi/index.php', [['e', 'getAllRequest'], ['i', '7'], ['t', '2']]],
-    ['getAllPendingRequest', (s: ProcurementServer) => s.getAllPendingRequest('7', ''), '/mobileapi/index.php', [['e', 'getAllPendingRequest'], ['i', '7'], ['t', '']]],
-    ['viewItems', (s: ProcurementServer) => s.viewItems('41'), '/mobileapi/index.php', [['e', 'viewItems'], ['i', '41']]],
-    ['deleteRequest', (s: ProcurementServer) => s.deleteRequest('41', ' no longer\nneeded '), '/mobileapi/index.php', [['e', 'deleteRequest'], ['i', '41'], ['r', ' no longer\nneeded ']]],
+    [
+      'getAllRequest',
+      (s: ProcurementServer) => s.getAllRequest('7', '2'),
+      '/mobileapi/index.php',
+      [
+        ['e', 'getAllRequest'],
+        ['i', '7'],
+        ['t', '2'],
+      ],
+    ],
+    [
+      'getAllPendingRequest',
+      (s: ProcurementServer) => s.getAllPendingRequest('7', ''),
+      '/mobileapi/index.php',
+      [
+        ['e', 'getAllPendingRequest'],
+        ['i', '7'],
+        ['t', ''],
+      ],
+    ],
+    [
+      'viewItems',
+      (s: ProcurementServer) => s.viewItems('41'),
+      '/mobileapi/index.php',
+      [
+        ['e', 'viewItems'],
+        ['i', '41'],
+      ],
+    ],
+    [
+      'deleteRequest',
+      (s: ProcurementServer) => s.deleteRequest('41', ' no longer\nneeded '),
+      '/mobileapi/index.php',
+      [
+        ['e', 'deleteRequest'],
+        ['i', '41'],
+        ['r', ' no longer\nneeded '],
+      ],
+    ],
     [
       'sendnewreq',
       (s: ProcurementServer) =>
-        s.sendnewreq({ type: 'P', qttype: '', site: '3', reqdate: '2027-01-05', items: '[{"item":"Bolt","qty":2.5,"qttype":"4","itemimage":""}]', userid: '7' }),
+        s.sendnewreq({
+          type: 'P',
+          qttype: '',
+          site: '3',
+          reqdate: '2027-01-05',
+          items: '[{"item":"Bolt","qty":2.5,"qttype":"4","itemimage":""}]',
+          userid: '7',
+        }),
       '/mobileapi/index.php',
-      [['e', 'sendnewreq'], ['type', 'P'], ['qttype', ''], ['site', '3'], ['reqdate', '2027-01-05'], ['items', '[{"item":"Bolt","qty":2.5,"qttype":"4","itemimage":""}]'], ['userid', '7']],
+      [
+        ['e', 'sendnewreq'],
+        ['type', 'P'],
+        ['qttype', ''],
+        ['site', '3'],
+        ['reqdate', '2027-01-05'],
+        ['items', '[{"item":"Bolt","qty":2.5,"qttype":"4","itemimage":""}]'],
+        ['userid', '7'],
+      ],
     ],
   ] as const)('%s posts its fields in order, e first, values as given', async (_name, call, path, fields) => {
     reply = async () => new Response('[]', { headers: { 'content-type': 'application/json' } });
@@ -97,8 +156,14 @@ describe('ProcurementServer', () => {
     ['no connection', async () => Promise.reject(new TypeError('Failed to fetch'))],
     ['an HTTP error status', async () => new Response('boom', { status: 500 })],
     ['a not-found status', async () => Response.json([], { status: 404 })],
-    ['JSON that does not parse', async () => new Response('[{"id":', { headers: { 'content-type': 'application/json' } })],
-    ['an HTML page where JSON was expected', async () => new Response('<html></html>', { headers: { 'content-type': 'text/html' } })],
+    [
+      'JSON that does not parse',
+      async () => new Response('[{"id":', { headers: { 'content-type': 'application/json' } }),
+    ],
+    [
+      'an HTML page where JSON was expected',
+      async () => new Response('<html></html>', { headers: { 'content-type': 'text/html' } }),
+    ],
   ])('delivers %s as a failure', async (_kind, failing) => {
     reply = failing;
     await expect(server().getallsites()).rejects.toBeTruthy();

@@ -33,7 +33,10 @@ export class ProcurementServer {
   private readonly destroyRef = inject(DestroyRef);
 
   validateuser(email: string, password: string): Promise<UserRecord[]> {
-    return this.postJson(INDEX_PATH, 'validateuser', [['email', email], ['password', password]]);
+    return this.postJson(INDEX_PATH, 'validateuser', [
+      ['email', email],
+      ['password', password],
+    ]);
   }
 
   getallsites(): Promise<SiteRecord[]> {
@@ -41,11 +44,17 @@ export class ProcurementServer {
   }
 
   getAllRequest(i: string, t: string): Promise<RequestRecord[]> {
-    return this.postJson(INDEX_PATH, 'getAllRequest', [['i', i], ['t', t]]);
+    return this.postJson(INDEX_PATH, 'getAllRequest', [
+      ['i', i],
+      ['t', t],
+    ]);
   }
 
   getAllPendingRequest(i: string, t: string): Promise<RequestRecord[]> {
-    return this.postJson(INDEX_PATH, 'getAllPendingRequest', [['i', i], ['t', t]]);
+    return this.postJson(INDEX_PATH, 'getAllPendingRequest', [
+      ['i', i],
+      ['t', t],
+    ]);
   }
 
   viewItems(i: string): Promise<ItemRecord[]> {
@@ -53,7 +62,10 @@ export class ProcurementServer {
   }
 
   deleteRequest(i: string, r: string): Promise<unknown> {
-    return this.postJson(INDEX_PATH, 'deleteRequest', [['i', i], ['r', r]]);
+    return this.postJson(INDEX_PATH, 'deleteRequest', [
+      ['i', i],
+      ['r', r],
+    ]);
   }
 
   sendnewreq(request: NewRequestFields): Promise<string> {
@@ -65,9 +77,7 @@ export class ProcurementServer {
       ['items', request.items],
       ['userid', request.userid],
     ];
-    return this.settle(
-      this.http.post(this.origin + INDEX_PATH, form('sendnewreq', fields), { responseType: 'text' }),
-    );
+    return this.settle(this.http.post(this.origin + INDEX_PATH, form('sendnewreq', fields), { responseType: 'text' }));
   }
 
   private postJson<T>(path: string, operation: string, fields: Fields): Promise<T> {

@@ -16,7 +16,9 @@ describe('sign-in guards', () => {
   });
 
   const run = (guard: typeof initializeApp) =>
-    TestBed.runInInjectionContext(() => guard({} as ActivatedRouteSnapshot, {} as RouterStateSnapshot)) as Promise<boolean>;
+    TestBed.runInInjectionContext(() =>
+      guard({} as ActivatedRouteSnapshot, {} as RouterStateSnapshot),
+    ) as Promise<boolean>;
 
   it.each([
     ['absent', null, false, '/login'],
