@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Camera } from '@capacitor/camera';
 
-import { compactPhoto } from './photo-jpeg';
+import { PHOTO_LONG_SIDE, compactPhoto } from './photo-jpeg';
 
 /** A captured photo: a path the app can read the image file back from. */
 export interface CapturedPhoto {
@@ -16,7 +16,13 @@ export interface CapturedPhoto {
 export class PhotoCamera {
   /** Takes one photo; rejects when the capture fails or is cancelled. */
   async takePhoto(): Promise<CapturedPhoto> {
-    const photo = await Camera.takePhoto({ quality: 40 });
+    // The native cameras scale to fit this box, keeping the aspect; the
+    // redrawing in readPhotoFile caps whatever size still comes back.
+    const photo = await Camera.takePhoto({
+      quality: 40,
+      targetWidth: PHOTO_LONG_SIDE,
+      targetHeight: PHOTO_LONG_SIDE,
+    });
     if (!photo.webPath) {
       throw new Error('the camera gave no file to read');
     }

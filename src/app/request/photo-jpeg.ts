@@ -10,26 +10,51 @@ export function fitLongSide(width: number, height: number, longSide: number): { 
 }
 
 /**
- * The native camera already returns a JPEG at quality 40; the browser's
- * capture screen returns a full-size PNG whatever the quality asked for.
- * Such a photo is redrawn as a smaller JPEG, which also leaves any location
- * data behind.
+ * Every photo is redrawn as a JPEG of at most `PHOTO_LONG_SIDE` pixels at
+ * `PHOTO_JPEG_QUALITY`. The browser's capture screen hands over a full-size
+ * PNG; a native camera may ignore the size asked for and keeps location and
+ * other metadata in the file. Redrawing settles both: the canvas carries
+ * pixels only, turned upright from the file's orientation tag on decoding.
  */
 export async function compactPhoto(photo: Blob): Promise<Blob> {
-  if (photo.type === 'image/jpeg') {
-    return photo;
-  }
   const bitmap = await createImageBitmap(photo);
   try {
     const { width, height } = fitLongSide(bitmap.width, bitmap.height, PHOTO_LONG_SIDE);
-    const canvas = new OffscreenCanvas(width, height);
-    const context = canvas.getContext('2d');
-    if (!context) {
-      throw new Error('no 2D canvas to redraw the photo on');
-    }
-    context.drawImage(bitmap, 0, 0, width, height);
-    return await canvas.convertToBlob({ type: 'image/jpeg', quality: PHOTO_JPEG_QUALITY });
+    return await encodeJpeg(bitmap, width, height);
   } finally {
     bitmap.close();
   }
+}
+
+/** iOS web views before 16.4 have no 2D OffscreenCanvas; a detached canvas element does the same job there. */
+function encodeJpeg(bitmap: ImageBitmap, width: number, height: number): Promise<Blob> {
+  if (typeof OffscreenCanvas === 'function') {
+    const canvas = new OffscreenCanvas(width, height);
+    drawOn(canvas.getContext('2d'), bitmap, width, height);
+    return canvas.convertToBlob({ type: 'image/jpeg', quality: PHOTO_JPEG_QUALITY });
+  }
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  drawOn(canvas.getContext('2d'), bitmap, width, height);
+  return new Promise((resolve, reject) =>
+    canvas.toBlob(
+      (blob) => (blob ? resolve(blob) : reject(new Error('the photo could not be encoded'))),
+      'image/jpeg',
+      PHOTO_JPEG_QUALITY,
+    ),
+  );
+}
+
+function drawOn(
+  context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null,
+  bitmap: ImageBitmap,
+  width: number,
+  height: number,
+): void {
+  if (!context) {
+    throw new Error('no 2D canvas to redraw the photo on');
+  }
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(bitmap, 0, 0, width, height);
 }
