@@ -1,10 +1,11 @@
 /**
  * Photo size: what one photo from a 12-megapixel camera costs inside a
  * request. A photo-like 4000×3000 image is drawn in Chromium and saved as a
- * PNG (what the browser's capture screen hands over) and as a JPEG at 0.92
- * (a typical phone camera file); each goes through the app's own photo
- * encoding, and the data URL's length is printed as a ratio to the source
- * file's size.
+ * PNG (what the browser's capture screen hands over), as a JPEG at 0.92 (a
+ * typical phone camera file, the native-size case, kept at 0.1 or less) and
+ * as a JPEG at 0.4 (what a native camera that ignores the size asked for
+ * returns at quality 40); each goes through the app's own photo encoding,
+ * and the data URL's length is printed as a ratio to the source file's size.
  *
  *   npm run bench:photo
  */
@@ -105,8 +106,12 @@ async function main(): Promise<void> {
         return [
           await measure('PNG from the browser capture screen', await canvas.convertToBlob({ type: 'image/png' })),
           await measure(
-            'JPEG 0.92 from a phone camera',
+            'JPEG 0.92 from a phone camera (native size)',
             await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 }),
+          ),
+          await measure(
+            'JPEG 0.4 from a native camera at full size',
+            await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.4 }),
           ),
         ];
       },
@@ -117,7 +122,7 @@ async function main(): Promise<void> {
     console.log(`One ${WIDTH}×${HEIGHT} (12 MP) photo, data URL length / source file size:`);
     for (const { source, sourceBytes, dataUrlChars, width, height } of results as Measured[]) {
       console.log(
-        `  ${source.padEnd(38)} source ${megabytes(sourceBytes).padStart(9)}  data URL ${megabytes(dataUrlChars).padStart(9)}` +
+        `  ${source.padEnd(44)} source ${megabytes(sourceBytes).padStart(9)}  data URL ${megabytes(dataUrlChars).padStart(9)}` +
           `  (${width}×${height})  ratio ${(dataUrlChars / sourceBytes).toFixed(3)}`,
       );
     }
