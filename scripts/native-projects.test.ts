@@ -101,9 +101,20 @@ describe('the native projects against capacitor.config.ts', () => {
     }).toEqual({ android: nativePlugins(), ios: nativePlugins(), iosCapacitor: [iosVersion] });
   });
 
-  it('send the calls through native HTTP with the phone cookie store, which keeps the session cookie', () => {
-    expect(config.plugins?.['CapacitorHttp']).toEqual({ enabled: true });
-    expect(config.plugins?.['CapacitorCookies']).toEqual({ enabled: true });
+  it('get native HTTP and the phone cookie store, which keep the session cookie, as the CLI reads the config', async () => {
+    // The CLI ships no types for its loader; it runs on this Node for reading the config.
+    const cliConfig = '@capacitor/cli/dist/config.js';
+    const { loadConfig } = (await import(cliConfig)) as {
+      loadConfig(): Promise<{
+        app: { appId: string; webDir: string; extConfig: { plugins?: Record<string, unknown> } };
+      }>;
+    };
+    const { app } = await loadConfig();
+    expect([app.appId, app.webDir]).toEqual([config.appId, config.webDir]);
+    expect(app.extConfig.plugins).toMatchObject({
+      CapacitorHttp: { enabled: true },
+      CapacitorCookies: { enabled: true },
+    });
   });
 });
 
