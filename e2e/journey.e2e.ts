@@ -7,7 +7,6 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { E2E_BUILD_DIR, E2E_PORT } from './support/app-build';
-import { seriousViolations } from './support/axe';
 import { PHONE, TABLET, launchChromium, openApp, pathOf, readStore } from './support/browser';
 import { type JourneyUser, ReferenceServer } from './support/reference-server';
 import { addProduct, addService, choose, pickEarliestDay, takePhoto } from './support/request-form';
