@@ -1,7 +1,7 @@
 /**
  * The whole app as a user gets it: the production build against the real
  * reference server on a fresh database, at phone and at tablet width, on the
- * embedded database and, when TEST_DATABASE_URL is set, on PostgreSQL.
+ * embedded database and on PostgreSQL (TEST_DATABASE_URL's, or a throwaway one).
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
