@@ -78,7 +78,7 @@ async function openAt(path: string, colorScheme: Scheme, signedIn = true): Promi
   return page;
 }
 
-const screens: Array<[string, string, string, (page: Page) => Promise<unknown>]> = [
+const screens: [string, string, string, (page: Page) => Promise<unknown>][] = [
   ['"" (signed out)', '', 'app-login', (page) => page.locator('app-login ion-input').first().waitFor()],
   ['"login" (signed out)', '/login', 'app-login', (page) => page.locator('app-login ion-input').first().waitFor()],
   ['"home"', '/home', 'app-home', (page) => page.locator('app-home ion-button').first().waitFor()],

@@ -1,13 +1,12 @@
 /**
  * The whole app as a user gets it: the production build against the real
  * reference server on a fresh database, at phone and at tablet width, on the
- * embedded database and, when TEST_DATABASE_URL is set, on PostgreSQL.
+ * embedded database and on PostgreSQL (TEST_DATABASE_URL's, or a throwaway one).
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { E2E_BUILD_DIR, E2E_PORT } from './support/app-build';
-import { seriousViolations } from './support/axe';
 import { PHONE, TABLET, launchChromium, openApp, pathOf, readStore } from './support/browser';
 import { type JourneyUser, ReferenceServer } from './support/reference-server';
 import { addProduct, addService, choose, pickEarliestDay, takePhoto } from './support/request-form';

@@ -159,7 +159,7 @@ describe('signing in', () => {
     ['drops the connection', { drop: true }],
     ['is not JSON', { text: '<html>down</html>' }],
     ['holds no user record', { json: [null] }],
-  ] as Array<[string, Reply]>)(
+  ] as [string, Reply][])(
     'when the reply %s: only the overlay, gone by its time limit, then a second try',
     async (_case, reply) => {
       server.on('validateuser', reply);

@@ -97,7 +97,7 @@ describe('photo size', () => {
     await page.locator('app-request ion-button.submit').click();
 
     const [call] = await server.waitForCalls('sendnewreq');
-    const [row] = JSON.parse(call.values['items']) as Array<{ itemimage: string }>;
+    const [row] = JSON.parse(call.values['items']) as { itemimage: string }[];
     const [, base64] = /^data:image\/jpeg;base64,([A-Za-z0-9+/]+=*)$/.exec(row.itemimage) ?? [];
     expect(base64).toBeDefined();
     const jpeg = readJpeg(Buffer.from(base64, 'base64'));

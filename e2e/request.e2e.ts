@@ -67,7 +67,7 @@ describe('composing and sending', () => {
       '7',
     ]);
 
-    const photo = (JSON.parse(values['items']) as Array<{ itemimage: string }>)[0].itemimage;
+    const photo = (JSON.parse(values['items']) as { itemimage: string }[])[0].itemimage;
     expect(photo).toMatch(/^data:image\/jpeg;base64,[A-Za-z0-9+/]+=*$/);
     expect(values['items']).toBe(
       '[{"item":"Kabel 3×1,5 \\"NYM\\"","qty":2.5,"qttype":"1","itemimage":"' +

@@ -15,9 +15,16 @@ if (!window.matchMedia) {
 }
 
 class ObserverStub {
-  observe(): void {}
-  unobserve(): void {}
-  disconnect(): void {}
+  // jsdom has no layout, so there is never anything to observe.
+  observe(): void {
+    // nothing to watch
+  }
+  unobserve(): void {
+    // nothing to stop watching
+  }
+  disconnect(): void {
+    // nothing to let go
+  }
   takeRecords(): [] {
     return [];
   }

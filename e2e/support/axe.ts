@@ -19,7 +19,7 @@ export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
     const axe = (window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<AxeResults> } })
       .axe;
     interface AxeResults {
-      violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: unknown[] }> }>;
+      violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[];
     }
     const results = await axe.run(document, { resultTypes: ['violations'] });
     return results.violations

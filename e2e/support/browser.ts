@@ -1,6 +1,7 @@
 /**
- * Chromium for the browser tests: the one on PATH or in CHROME_PATH, never a
- * downloaded one. The fake media flags stand in a camera that always grants.
+ * Chromium for the browser tests, benchmarks and screenshots: the system's
+ * or the one installed with the packages, never one downloaded at run time.
+ * The fake media flags stand in a camera that always grants.
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -8,6 +9,7 @@ import { existsSync } from 'node:fs';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
 
 import { E2E_ORIGIN } from './app-build';
+import { shippedChromium } from './shipped-chromium';
 import type { StoreKey } from '../../src/app/store/local-store';
 
 const STORE_PREFIX = 'CapacitorStorage.';
@@ -15,28 +17,40 @@ const STORE_PREFIX = 'CapacitorStorage.';
 export const PHONE = { width: 390, height: 844 };
 export const TABLET = { width: 1024, height: 768 };
 
-export function findChromium(): string {
+export interface ChromiumBinary {
+  executablePath: string;
+  /** Added to the browser's environment. */
+  env?: Record<string, string>;
+}
+
+/**
+ * CHROME_PATH's Chromium, else one on PATH (quicker to start, and kept up to
+ * date by the system), else the one that `npm ci` brought.
+ */
+export async function findChromium(): Promise<ChromiumBinary> {
   const configured = process.env['CHROME_PATH'];
   if (configured) {
     if (!existsSync(configured)) {
       throw new Error(`CHROME_PATH names ${configured}, which does not exist`);
     }
-    return configured;
+    return { executablePath: configured };
   }
   for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
     try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      return { executablePath: execFileSync('which', [name], { encoding: 'utf8' }).trim() };
     } catch {
       // try the next name
     }
   }
-  throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROME_PATH');
+  return shippedChromium();
 }
 
-export function launchChromium(): Promise<Browser> {
+export async function launchChromium(): Promise<Browser> {
+  const { executablePath, env } = await findChromium();
   return chromium.launch({
-    executablePath: findChromium(),
+    executablePath,
     headless: true,
+    ...(env ? { env: { ...process.env, ...env } } : {}),
     args: [
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',

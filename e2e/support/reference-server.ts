@@ -1,14 +1,16 @@
 /**
  * The real reference server for the journey tests: a fresh database (an
- * embedded file in a temporary folder, or a fresh schema in the PostgreSQL
- * database that TEST_DATABASE_URL names), the built app, and one user whose
- * random password never leaves the test.
+ * embedded file in a temporary folder, or on PostgreSQL a fresh schema in the
+ * database that TEST_DATABASE_URL names, else a throwaway cluster of its own),
+ * the built app, and one user whose random password never leaves the test.
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+
+import { dropSchema, startThrowawayPostgres } from '../../procurement-server/test/postgres';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 
@@ -25,12 +27,12 @@ export class ReferenceServer {
   private constructor(
     private readonly child: ChildProcess,
     private readonly env: NodeJS.ProcessEnv,
-    private readonly cleanUp: () => void,
+    private readonly cleanUp: () => Promise<void>,
     readonly origin: string,
   ) {}
 
   static databases(): DatabaseKind[] {
-    return process.env['TEST_DATABASE_URL'] ? ['sqlite', 'postgresql'] : ['sqlite'];
+    return ['sqlite', 'postgresql'];
   }
 
   static async start(kind: DatabaseKind, port: number, appDir: string): Promise<ReferenceServer> {
@@ -42,14 +44,16 @@ export class ReferenceServer {
       DATA_DIR: dataDir,
       LOG_LEVEL: 'warn',
     };
-    let dropSchema = (): void => undefined;
+    let releaseDatabase = async (): Promise<void> => undefined;
     delete env['DATABASE_URL'];
     delete env['DATABASE_SCHEMA'];
     if (kind === 'postgresql') {
-      const url = process.env['TEST_DATABASE_URL'] ?? '';
+      const configured = process.env['TEST_DATABASE_URL'];
+      const throwaway = configured ? undefined : await startThrowawayPostgres();
+      const url = configured ?? throwaway?.url ?? '';
       const schema = `journey_${randomBytes(5).toString('hex')}`;
-      // The server creates its schema; the test removes it afterwards.
-      dropSchema = () => execFileSync('psql', [url, '-qc', `DROP SCHEMA IF EXISTS ${schema} CASCADE`]);
+      // The server creates its schema; the test removes it, or the whole throwaway cluster, afterwards.
+      releaseDatabase = () => (throwaway ? throwaway.stop() : dropSchema(url, schema));
       env['DATABASE_URL'] = url;
       env['DATABASE_SCHEMA'] = schema;
     }
@@ -59,12 +63,17 @@ export class ReferenceServer {
       stdio: ['ignore', 'ignore', 'inherit'],
       detached: true,
     });
-    const cleanUp = () => {
-      dropSchema();
+    const cleanUp = async () => {
+      await releaseDatabase();
       rmSync(dataDir, { recursive: true, force: true });
     };
     const server = new ReferenceServer(child, env, cleanUp, `http://127.0.0.1:${port}`);
-    await server.waitUntilUp();
+    try {
+      await server.waitUntilUp();
+    } catch (error) {
+      await server.stop();
+      throw error;
+    }
     return server;
   }
 
@@ -91,7 +100,7 @@ export class ReferenceServer {
       process.kill(-this.child.pid, 'SIGTERM');
       await exited;
     }
-    this.cleanUp();
+    await this.cleanUp();
   }
 
   private async waitUntilUp(): Promise<void> {

@@ -11,7 +11,7 @@ export interface RecordedCall {
   path: string;
   operation: string;
   /** Every form field, `e` included, in the order sent. */
-  fields: Array<[string, string]>;
+  fields: [string, string][];
   /** The same fields by name, for convenience. */
   values: Record<string, string>;
 }
@@ -51,7 +51,7 @@ const DEFAULT_REPLIES: Record<string, Reply> = {
 export class StandInServer {
   readonly calls: RecordedCall[] = [];
   private readonly responders = new Map<string, Responder>();
-  private readonly waiters: Array<() => void> = [];
+  private readonly waiters: (() => void)[] = [];
   private readonly hanging = new Set<ServerResponse>();
 
   private constructor(
@@ -141,7 +141,7 @@ export class StandInServer {
       headers: { 'content-type': request.headers['content-type'] ?? '' },
       body: new Uint8Array(body),
     }).formData();
-    const fields: Array<[string, string]> = [];
+    const fields: [string, string][] = [];
     for (const [name, value] of form.entries()) {
       fields.push([name, typeof value === 'string' ? value : `[file ${value.name}]`]);
     }

@@ -9,7 +9,9 @@ const [replyFile, contentType, port] = process.argv.slice(2);
 const body = fs.readFileSync(replyFile!);
 
 const server = http.createServer((request, response) => {
-  request.on('data', () => {});
+  request.on('data', () => {
+    // Read and dropped: the yardstick only has to take the body in.
+  });
   request.on('end', () => {
     response.writeHead(200, { 'content-type': contentType!, 'content-length': body.length });
     response.end(body);

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { after } from 'node:test';
 import type { FastifyInstance, FastifyServerOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { PNG } from 'pngjs';
@@ -12,6 +13,7 @@ import { Repository } from '../src/db/repository.js';
 import { hashPassword } from '../src/domain/passwords.js';
 import { usernameKey } from '../src/domain/users.js';
 import { readSettings, type Settings } from '../src/settings.js';
+import { startThrowawayPostgres, type ThrowawayPostgres } from './postgres.js';
 
 export interface TestDatabase {
   name: 'sqlite' | 'postgres';
@@ -30,10 +32,11 @@ const sqlite: TestDatabase = {
   },
 };
 
-function postgres(url: string): TestDatabase {
+function postgres(databaseUrl: () => Promise<string>): TestDatabase {
   return {
     name: 'postgres',
     async create() {
+      const url = await databaseUrl();
       const schema = `test_${randomBytes(6).toString('hex')}`;
       const client = new pg.Client(pgConnection(url));
       await client.connect();
@@ -52,10 +55,25 @@ function postgres(url: string): TestDatabase {
   };
 }
 
-/** SQLite always; PostgreSQL too when TEST_DATABASE_URL names one. */
-export const DATABASES: TestDatabase[] = process.env.TEST_DATABASE_URL
-  ? [sqlite, postgres(process.env.TEST_DATABASE_URL)]
-  : [sqlite];
+let throwaway: Promise<ThrowawayPostgres> | undefined;
+
+/** The database TEST_DATABASE_URL names, else one started for this test file on first use. */
+function testDatabaseUrl(): Promise<string> {
+  const configured = process.env.TEST_DATABASE_URL;
+  if (configured) return Promise.resolve(configured);
+  throwaway ??= startThrowawayPostgres();
+  return throwaway.then((database) => database.url);
+}
+
+after(() =>
+  throwaway?.then(
+    (database) => database.stop(),
+    () => undefined,
+  ),
+);
+
+/** SQLite and PostgreSQL: every database case runs on both. */
+export const DATABASES: TestDatabase[] = [sqlite, postgres(testDatabaseUrl)];
 
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return {

@@ -1,6 +1,9 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
 import type { DialectName } from './database.js';
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a migration sees the tables as they were at its step, not today's types
+type UntypedDb = Kysely<any>;
+
 /**
  * Migrations are numbered and never edited once released; a change of schema is a new entry.
  * They take the dialect because the two engines spell auto-numbered keys and byte columns differently.
@@ -11,7 +14,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
 
   return {
     '001_initial': {
-      async up(db: Kysely<any>) {
+      async up(db: UntypedDb) {
         await db.schema
           .createTable('users')
           .addColumn('id', idColumn, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
@@ -129,7 +132,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .columns(['address', 'at'])
           .execute();
       },
-      async down(db: Kysely<any>) {
+      async down(db: UntypedDb) {
         for (const table of [
           'signin_attempts',
           'sessions',
@@ -156,7 +159,7 @@ class InCodeMigrations implements MigrationProvider {
 }
 
 /** `schema` names the PostgreSQL schema the tables live in, when it is not the default one. */
-export async function migrateToLatest(db: Kysely<any>, dialect: DialectName, schema?: string): Promise<void> {
+export async function migrateToLatest(db: UntypedDb, dialect: DialectName, schema?: string): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: new InCodeMigrations(dialect),

@@ -108,7 +108,7 @@ describe('Dialogs', () => {
   });
 
   describe('showBusy', () => {
-    let created: Array<Promise<HTMLIonLoadingElement>>;
+    let created: Promise<HTMLIonLoadingElement>[];
     /** Runs as soon as Ionic has created an overlay, before the wrapper sees it. */
     let onCreated: (loading: HTMLIonLoadingElement) => void;
 

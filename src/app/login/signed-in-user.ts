@@ -3,9 +3,7 @@ import type { StoreKey } from '../store/local-store';
 
 /** What a "validateuser" reply means for the sign-in. */
 export type SignInOutcome =
-  | { kind: 'refused' }
-  | { kind: 'signed-in'; entries: ReadonlyArray<readonly [StoreKey, string]> }
-  | { kind: 'unusable' };
+  { kind: 'refused' } | { kind: 'signed-in'; entries: readonly (readonly [StoreKey, string])[] } | { kind: 'unusable' };
 
 /**
  * Reads a "validateuser" reply: the empty array refuses the account;

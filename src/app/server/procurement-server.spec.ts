@@ -8,7 +8,7 @@ import { SERVER_ORIGIN } from './server-origin';
 
 interface SentCall {
   url: string;
-  fields: Array<[string, string]>;
+  fields: [string, string][];
   headers: Headers;
   credentials: RequestCredentials | undefined;
   signal: AbortSignal | undefined;

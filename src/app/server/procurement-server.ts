@@ -18,7 +18,7 @@ export interface NewRequestFields {
   userid: string;
 }
 
-type Fields = ReadonlyArray<readonly [name: string, value: string]>;
+type Fields = readonly (readonly [name: string, value: string])[];
 
 /**
  * The procurement server's protocol: one multipart POST per operation, `e`

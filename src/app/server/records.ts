@@ -5,9 +5,7 @@
  */
 export type ServerValue = string | number | boolean | null | ServerValue[] | { [key: string]: ServerValue };
 
-interface ServerRecord {
-  [field: string]: ServerValue | undefined;
-}
+type ServerRecord = Record<string, ServerValue | undefined>;
 
 export interface UserRecord extends ServerRecord {
   id?: string | number;
