@@ -28,7 +28,8 @@ export default async function protocol(app: FastifyInstance, options: ProtocolOp
   await app.register(multipart, MULTIPART_OPTIONS);
 
   const publicHost = options.photoOrigin ? [new URL(options.photoOrigin).host] : [];
-  const ownHosts = (request: FastifyRequest) => [request.host, ...publicHost];
+  // Browsers leave a scheme's default port out of Origin; some clients write it into Host.
+  const ownHosts = (request: FastifyRequest) => [request.host.replace(/:(80|443)$/, ''), ...publicHost];
 
   app.addHook('onRequest', async (request) => {
     if (request.cookies[SESSION_COOKIE] === undefined) return;
