@@ -26,7 +26,8 @@ for (const kind of DATABASES) {
         },
       });
       server = await startTestServer(kind, {}, { logger: { level: 'info', stream } });
-      for (const name of ['dora', 'eve', 'finn', 'gus', 'hana', 'jay', 'kim']) await addUser(server.repo, name, `${name}-secret-pw`);
+      for (const name of ['dora', 'eve', 'finn', 'gus', 'hana', 'jay', 'kim'])
+        await addUser(server.repo, name, `${name}-secret-pw`);
     });
     after(async () => server.close());
 

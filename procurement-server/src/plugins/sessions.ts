@@ -47,7 +47,10 @@ export class Sessions {
     if (previous) await this.repo.deleteSession(hashToken(previous));
     const token = randomBytes(TOKEN_BYTES).toString('base64url');
     await this.repo.createSession(hashToken(token), userId, this.now());
-    reply.setCookie(SESSION_COOKIE, token, { ...cookieAttributes(request), maxAge: Math.floor(this.options.maxMs / 1000) });
+    reply.setCookie(SESSION_COOKIE, token, {
+      ...cookieAttributes(request),
+      maxAge: Math.floor(this.options.maxMs / 1000),
+    });
   }
 
   /** Sign-out: the session the cookie names ends for good, whoever holds a copy, and the browser drops the cookie. */

@@ -72,7 +72,8 @@ export async function readForm<A extends Admission>(request: FastifyRequest, gat
     let admitted: A | undefined;
     for (let next = await body.within(firstPart); !next.done; next = await body.within(parts.next())) {
       const part = next.value;
-      if (part.type !== 'file' || part.filename !== undefined) throw new ClientError(400, 'file parts are not accepted');
+      if (part.type !== 'file' || part.filename !== undefined)
+        throw new ClientError(400, 'file parts are not accepted');
       const name = part.fieldname;
       if (Buffer.byteLength(name) > MAX_FIELD_NAME_BYTES) throw new ClientError(400, 'field name is too long');
       if (admitted === undefined) {

@@ -59,7 +59,7 @@ export async function signIn(
     request.log.warn(
       { event: 'signin', username: key, address, outcome: 'limited' },
       'sign-in refused: too many failures',
-    )
+    );
     throw new ClientError(429, 'too many failed sign-ins, try again later');
   }
 
