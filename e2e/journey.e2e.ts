@@ -173,4 +173,37 @@ describe.each(ReferenceServer.databases())('the journey on %s', (database) => {
       await context.close();
     }
   });
+
+  it('Logout ends the session on the server: the cookie the browser held is refused afterwards', async () => {
+    const { context, page } = await openApp(browser, '/login');
+    try {
+      await signIn(page, user);
+      const held = (await context.cookies()).find((cookie) => cookie.name === 'procurement_session');
+      expect(held?.httpOnly).toBe(true);
+      const userid = (await readStore(page))['userid'] ?? '';
+      const list = async () => {
+        const form = new FormData();
+        form.append('e', 'getAllRequest');
+        form.append('i', userid);
+        form.append('t', '');
+        const reply = await fetch(`${server.origin}/mobileapi/index.php`, {
+          method: 'POST',
+          body: form,
+          headers: { cookie: `procurement_session=${held?.value}` },
+        });
+        return reply.status;
+      };
+      expect(await list()).toBe(200);
+
+      await openMenu(page, false, 'app-home');
+      await page.locator('ion-menu ion-item', { hasText: 'Logout' }).click();
+      await page.waitForURL('**/login');
+      await page.locator('app-login').waitFor();
+
+      expect(await list()).toBe(401);
+      expect((await context.cookies()).map((cookie) => cookie.name)).not.toContain('procurement_session');
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -205,5 +205,21 @@ describe('logout', () => {
       .poll(() => page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).disabled))
       .toBe(true);
     expect(await page.locator('ion-menu ion-list-header').innerText()).toBe('');
+    expect(server.callsOf('logout').map((call) => call.fields)).toEqual([[['e', 'logout']]]);
+  });
+
+  it.each([
+    ['a server that does not know the call', { status: 400, body: '{"error":"e: unknown operation"}' }],
+    ['a server that never answers', { hang: true }],
+  ] as const)('signs out all the same with %s', async (_case, reply) => {
+    server.on('getallsites', { hang: true });
+    server.on('logout', reply);
+    opened = await open('/home', { store: SIGNED_IN });
+    const { page } = opened;
+    await page.locator('app-home ion-menu-button').click();
+    await page.locator('ion-menu ion-item', { hasText: 'Logout' }).click();
+    await page.waitForURL('**/login');
+    await username(page).waitFor();
+    expect(await readStore(page)).toEqual({});
   });
 });

@@ -41,6 +41,7 @@ const CONTENT_TYPES: Record<string, string> = {
 const DEFAULT_REPLIES: Record<string, Reply> = {
   getallsites: { json: [] },
   validateuser: { json: [] },
+  logout: { json: { loggedout: true } },
   getAllRequest: { json: [] },
   getAllPendingRequest: { json: [] },
   viewItems: { json: [] },

@@ -38,11 +38,23 @@ export interface BuildOptions {
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { settings } = options;
+  // A client that sends slowly, or holds a connection and sends nothing, is cut off at these limits
+  // rather than holding a connection and its buffers for as long as it likes.
+  const nodeServer = {
+    headersTimeout: settings.headersTimeoutSeconds * 1000,
+    // How often Node looks for requests past their limits; its default of 30 s would add that much.
+    connectionsCheckingInterval: 1000,
+  };
   const app = Fastify({
     logger: options.logger ?? { level: settings.logLevel },
     trustProxy: settings.trustProxy,
+    requestTimeout: settings.bodyTimeoutSeconds * 1000,
+    keepAliveTimeout: settings.keepAliveTimeoutSeconds * 1000,
+    http: nodeServer,
     ...(settings.tls
-      ? { https: { cert: fs.readFileSync(settings.tls.cert), key: fs.readFileSync(settings.tls.key) } }
+      ? {
+          https: { ...nodeServer, cert: fs.readFileSync(settings.tls.cert), key: fs.readFileSync(settings.tls.key) },
+        }
       : {}),
   } as FastifyServerOptions);
 
@@ -96,6 +108,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(protocol, {
     photoOrigin: settings.publicOrigin ?? '',
     rateLimitPerMinute: settings.rateLimitPerMinute,
+    appOrigins: settings.corsOrigins,
+    signinLimits: settings.signin,
   });
   await app.register(photos);
   await app.register(staticApp, { appDir: settings.appDir });

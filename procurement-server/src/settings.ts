@@ -21,7 +21,25 @@ export interface Settings {
   sessionIdleMinutes: number;
   sessionMaxHours: number;
   rateLimitPerMinute: number;
+  /** A request's header block must have arrived this long after the connection started waiting for it. */
+  headersTimeoutSeconds: number;
+  /** A whole request, body included, must have arrived within this time. */
+  bodyTimeoutSeconds: number;
+  /** A kept-alive connection with no request on it is closed after this time. */
+  keepAliveTimeoutSeconds: number;
+  signin: SigninLimits;
   logLevel: string;
+}
+
+/** Failed sign-ins counted over `windowMinutes`; see the sign-in rules for how each limit applies. */
+export interface SigninLimits {
+  windowMinutes: number;
+  /** Failures allowed for one user name from one address. */
+  maxFailuresPerNameAndAddress: number;
+  /** Failures allowed from one address, whatever the user names. */
+  maxFailuresPerAddress: number;
+  /** Failures for one user name, from anywhere, past which each address gets a single try at that name. */
+  maxFailuresPerName: number;
 }
 
 export class SettingsError extends Error {}
@@ -50,17 +68,36 @@ function bool(env: Env, name: string): boolean {
   throw new SettingsError(`${name} must be true or false`);
 }
 
-function origin(value: string, name: string): string {
+function origin(value: string, name: string, schemes = ['http:', 'https:']): string {
   let url: URL;
   try {
     url = new URL(value);
   } catch {
     throw new SettingsError(`${name}: "${value}" is not an origin such as https://app.example.com`);
   }
-  if (!['http:', 'https:'].includes(url.protocol) || url.pathname !== '/' || url.search || url.hash) {
+  const bare = url.pathname === '/' || (url.pathname === '' && !['http:', 'https:'].includes(url.protocol));
+  if (!schemes.includes(url.protocol) || !url.host || !bare || url.search || url.hash || url.username) {
     throw new SettingsError(`${name}: "${value}" is not an origin such as https://app.example.com`);
   }
-  return url.origin;
+  // URL gives other schemes than http(s) the opaque origin "null"; a browser sends them as scheme://host.
+  return ['http:', 'https:'].includes(url.protocol) ? url.origin : `${url.protocol}//${url.host}`;
+}
+
+/** App origins a browser may call from: web origins, and the Capacitor shells' own scheme on iOS. */
+const APP_ORIGIN_SCHEMES = ['http:', 'https:', 'capacitor:', 'ionic:'];
+
+function timeouts(env: Env) {
+  const headersTimeoutSeconds = integer(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 3_600);
+  const bodyTimeoutSeconds = integer(env, 'BODY_TIMEOUT_SECONDS', 45, 1, 3_600);
+  // Node counts the header block against the whole request's time too, and refuses a longer one.
+  if (headersTimeoutSeconds > bodyTimeoutSeconds) {
+    throw new SettingsError('HEADERS_TIMEOUT_SECONDS must not be longer than BODY_TIMEOUT_SECONDS');
+  }
+  return {
+    headersTimeoutSeconds,
+    bodyTimeoutSeconds,
+    keepAliveTimeoutSeconds: integer(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 3_600),
+  };
 }
 
 export function readSettings(env: Env = process.env): Settings {
@@ -91,12 +128,19 @@ export function readSettings(env: Env = process.env): Settings {
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean)
-      .map((o) => origin(o, 'CORS_ORIGINS')),
+      .map((o) => origin(o, 'CORS_ORIGINS', APP_ORIGIN_SCHEMES)),
     publicOrigin: publicOrigin === undefined ? undefined : origin(publicOrigin, 'PUBLIC_ORIGIN'),
     trustProxy: bool(env, 'TRUST_PROXY'),
     sessionIdleMinutes: integer(env, 'SESSION_IDLE_MINUTES', 24 * 60, 1, 525_600),
     sessionMaxHours: integer(env, 'SESSION_MAX_HOURS', 7 * 24, 1, 87_600),
     rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 600, 0, 10_000_000),
+    ...timeouts(env),
+    signin: {
+      windowMinutes: integer(env, 'SIGNIN_WINDOW_MINUTES', 15, 1, 10_080),
+      maxFailuresPerNameAndAddress: integer(env, 'SIGNIN_MAX_FAILURES_PER_NAME_AND_ADDRESS', 5, 1, 1_000_000),
+      maxFailuresPerAddress: integer(env, 'SIGNIN_MAX_FAILURES_PER_ADDRESS', 10, 1, 1_000_000),
+      maxFailuresPerName: integer(env, 'SIGNIN_MAX_FAILURES_PER_NAME', 10, 1, 1_000_000),
+    },
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
   };
 }

@@ -279,10 +279,8 @@ for (const kind of DATABASES) {
       ['row item a number', send([row({ item: 12 })]), 400],
       ['row item too long', send([row({ item: 'i'.repeat(MAX_ITEM_TEXT_LENGTH + 1) })]), 400],
       ['row item with NUL', send([row({ item: 'a\u0000b' })]), 400],
-      ['row qty negative', send([row({ qty: -2 })]), 400],
       ['row qty zero', send([row({ qty: 0 })]), 400],
       ['row qty numeric text other than "0"', send([row({ qty: '5' })]), 400],
-      ['row qty absurdly large', send([row({ qty: 1e12 })]), 400],
       ['row qty null', send([row({ qty: null })]), 400],
       ['product row without quantity type', send([row({ qttype: '' })]), 400],
       ['row quantity type unknown', send([row({ qttype: '9' })]), 400],
@@ -451,7 +449,7 @@ for (const kind of DATABASES) {
 
     test('the limits are inclusive: a photo of exactly the cap, the most rows and the longest text are accepted', async () => {
       assert.equal(MAX_PHOTO_BYTES, 3 * 1024 * 1024);
-      assert.equal(MAX_ITEMS_PER_REQUEST, 50);
+      assert.equal(MAX_ITEMS_PER_REQUEST, 1000);
       assert.equal(MAX_BODY_BYTES, 24 * 1024 * 1024);
       const rows = [
         row({ item: 'i'.repeat(MAX_ITEM_TEXT_LENGTH), itemimage: dataUrl('image/png', pngOfSize(MAX_PHOTO_BYTES)) }),

@@ -51,11 +51,44 @@ describe('settings', () => {
       [{ PUBLIC_ORIGIN: 'procure.example.com' }, /PUBLIC_ORIGIN/],
       [{ TRUST_PROXY: 'maybe' }, /TRUST_PROXY/],
       [{ SESSION_IDLE_MINUTES: '0' }, /SESSION_IDLE_MINUTES/],
+      [{ CORS_ORIGINS: 'file:///app' }, /CORS_ORIGINS/],
+      [{ CORS_ORIGINS: 'capacitor://localhost/www' }, /CORS_ORIGINS/],
+      [{ PUBLIC_ORIGIN: 'capacitor://localhost' }, /PUBLIC_ORIGIN/],
+      [{ BODY_TIMEOUT_SECONDS: '0' }, /BODY_TIMEOUT_SECONDS/],
+      [{ HEADERS_TIMEOUT_SECONDS: '30', BODY_TIMEOUT_SECONDS: '20' }, /HEADERS_TIMEOUT_SECONDS/],
+      [{ KEEP_ALIVE_TIMEOUT_SECONDS: 'soon' }, /KEEP_ALIVE_TIMEOUT_SECONDS/],
+      [{ SIGNIN_MAX_FAILURES_PER_NAME: '0' }, /SIGNIN_MAX_FAILURES_PER_NAME/],
     ];
     for (const [env, message] of cases)
       assert.throws(
         () => readSettings(env),
         (err: Error) => err instanceof SettingsError && message.test(err.message),
       );
+  });
+
+  test('hardening settings: defaults and values', () => {
+    const defaults = readSettings({});
+    assert.deepEqual(
+      [defaults.headersTimeoutSeconds, defaults.bodyTimeoutSeconds, defaults.keepAliveTimeoutSeconds],
+      [10, 45, 5],
+    );
+    const s = readSettings({
+      HEADERS_TIMEOUT_SECONDS: '3',
+      BODY_TIMEOUT_SECONDS: '120',
+      KEEP_ALIVE_TIMEOUT_SECONDS: '2',
+      SIGNIN_WINDOW_MINUTES: '30',
+      SIGNIN_MAX_FAILURES_PER_NAME_AND_ADDRESS: '3',
+      SIGNIN_MAX_FAILURES_PER_ADDRESS: '40',
+      SIGNIN_MAX_FAILURES_PER_NAME: '25',
+      CORS_ORIGINS: 'capacitor://localhost, https://localhost, ionic://localhost/',
+    });
+    assert.deepEqual([s.headersTimeoutSeconds, s.bodyTimeoutSeconds, s.keepAliveTimeoutSeconds], [3, 120, 2]);
+    assert.deepEqual(s.signin, {
+      windowMinutes: 30,
+      maxFailuresPerNameAndAddress: 3,
+      maxFailuresPerAddress: 40,
+      maxFailuresPerName: 25,
+    });
+    assert.deepEqual(s.corsOrigins, ['capacitor://localhost', 'https://localhost', 'ionic://localhost']);
   });
 });

@@ -476,14 +476,14 @@ export class Repository {
     await this.db.updateTable('signin_attempts').set({ outcome }).where('id', '=', id).execute();
   }
 
-  async countSigninFailures(since: Date, by: { address: string } | { usernameKey: string }): Promise<number> {
+  async countSigninFailures(since: Date, by: { address?: string; usernameKey?: string }): Promise<number> {
     let query = this.db
       .selectFrom('signin_attempts')
       .select((eb) => eb.fn.countAll().as('n'))
       .where('at', '>=', since.toISOString())
       .where('outcome', '=', 'failure');
-    query =
-      'address' in by ? query.where('address', '=', by.address) : query.where('username_key', '=', by.usernameKey);
+    if (by.address !== undefined) query = query.where('address', '=', by.address);
+    if (by.usernameKey !== undefined) query = query.where('username_key', '=', by.usernameKey);
     const row = await query.executeTakeFirstOrThrow();
     return Number(row.n);
   }

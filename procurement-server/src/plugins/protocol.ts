@@ -1,17 +1,48 @@
 import multipart from '@fastify/multipart';
-import type { FastifyInstance } from 'fastify';
-import { MULTIPART_LIMITS, readForm } from '../protocol/form.js';
-import { type Endpoint, runOperation } from '../protocol/operations.js';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Viewer } from '../db/repository.js';
+import { ClientError } from '../errors.js';
+import { MULTIPART_OPTIONS, readForm } from '../protocol/form.js';
+import { type Endpoint, type Operation, fieldLimit, findOperation, runOperation } from '../protocol/operations.js';
+import { isAllowedCaller } from '../protocol/origin-rule.js';
+import type { SigninLimits } from '../settings.js';
+import { SESSION_COOKIE } from './sessions.js';
 
 export interface ProtocolOptions {
   /** Put in front of photo addresses in replies; empty for addresses relative to this server. */
   photoOrigin: string;
   rateLimitPerMinute: number;
+  /** Origins of app builds served from elsewhere, allowed to call with the session cookie. */
+  appOrigins: readonly string[];
+  signinLimits: SigninLimits;
+}
+
+interface Admitted {
+  operation: Operation;
+  viewer: Viewer | undefined;
+  fieldLimit(fieldName: string): number;
 }
 
 /** The app's two form-post addresses; the operation is named by the form's `e` field. */
 export default async function protocol(app: FastifyInstance, options: ProtocolOptions) {
-  await app.register(multipart, { limits: MULTIPART_LIMITS, throwFileSizeLimit: true });
+  await app.register(multipart, MULTIPART_OPTIONS);
+
+  const publicHost = options.photoOrigin ? [new URL(options.photoOrigin).host] : [];
+  // Browsers leave a scheme's default port out of Origin; some clients write it into Host.
+  const ownHosts = (request: FastifyRequest) => [request.host.replace(/:(80|443)$/, ''), ...publicHost];
+
+  app.addHook('onRequest', async (request) => {
+    if (request.cookies[SESSION_COOKIE] === undefined) return;
+    if (!isAllowedCaller(request.headers, ownHosts(request), options.appOrigins)) {
+      throw new ClientError(403, 'calls from another site are refused');
+    }
+  });
+
+  // A call refused before its body was read through leaves the rest unread; the connection is
+  // closed after the reply rather than kept to swallow whatever else the client sends.
+  app.addHook('onSend', async (request, reply) => {
+    if (!request.raw.complete) reply.header('connection', 'close');
+  });
 
   const routes: [string, Endpoint][] = [
     ['/mobileapi/index.php', 'index'],
@@ -22,8 +53,16 @@ export default async function protocol(app: FastifyInstance, options: ProtocolOp
       config:
         options.rateLimitPerMinute > 0 ? { rateLimit: { max: options.rateLimitPerMinute, timeWindow: 60_000 } } : {},
       handler: async (request, reply) => {
-        const form = await readForm(request);
-        const result = await runOperation({ app, request, reply, form, photoOrigin: options.photoOrigin }, endpoint);
+        const { fields, admitted } = await readForm(request, async (name): Promise<Admitted> => {
+          const operation = findOperation(name, endpoint);
+          const viewer = operation.needsSession ? await app.sessions.require(request, reply) : undefined;
+          return { operation, viewer, fieldLimit: (field) => fieldLimit(operation, field) };
+        });
+        const result = await runOperation(
+          { app, request, reply, form: fields, photoOrigin: options.photoOrigin, signinLimits: options.signinLimits },
+          admitted.operation,
+          admitted.viewer,
+        );
         // sendnewreq answers plain text itself; every other operation answers JSON.
         if (reply.sent) return reply;
         return reply.type('application/json; charset=utf-8').send(result);

@@ -22,6 +22,15 @@ function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+/** Set and cleared with the very same attributes, so the clearing reply is as protected as the cookie was. */
+function cookieAttributes(request: FastifyRequest) {
+  return { path: '/', httpOnly: true, sameSite: 'strict', secure: request.protocol === 'https' } as const;
+}
+
+function clearSessionCookie(request: FastifyRequest, reply: FastifyReply): void {
+  reply.clearCookie(SESSION_COOKIE, cookieAttributes(request));
+}
+
 export class Sessions {
   private readonly now: () => Date;
 
@@ -39,12 +48,16 @@ export class Sessions {
     const token = randomBytes(TOKEN_BYTES).toString('base64url');
     await this.repo.createSession(hashToken(token), userId, this.now());
     reply.setCookie(SESSION_COOKIE, token, {
-      path: '/',
-      httpOnly: true,
-      sameSite: 'strict',
-      secure: request.protocol === 'https',
+      ...cookieAttributes(request),
       maxAge: Math.floor(this.options.maxMs / 1000),
     });
+  }
+
+  /** Sign-out: the session the cookie names ends for good, whoever holds a copy, and the browser drops the cookie. */
+  async end(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const token = request.cookies[SESSION_COOKIE];
+    if (token) await this.repo.deleteSession(hashToken(token));
+    clearSessionCookie(request, reply);
   }
 
   /** The signed-in user of this request, or a 401 that also tells the browser to drop a dead cookie. */
@@ -61,7 +74,7 @@ export class Sessions {
       now.getTime() - Date.parse(session.created_at) < this.options.maxMs;
     if (!live) {
       if (session) await this.repo.deleteSession(tokenHash);
-      reply.clearCookie(SESSION_COOKIE, { path: '/' });
+      clearSessionCookie(request, reply);
       throw new ClientError(401, 'sign-in required');
     }
     if (now.getTime() - Date.parse(session.last_seen_at) >= TOUCH_INTERVAL_MS)

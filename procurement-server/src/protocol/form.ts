@@ -1,3 +1,5 @@
+import type { IncomingMessage } from 'node:http';
+import type { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import { ClientError } from '../errors.js';
 
@@ -9,50 +11,132 @@ export const MAX_FIELDS = 12;
 
 export const MAX_FIELD_NAME_BYTES = 64;
 
-/** Options for the multipart parser, which enforces them while the body streams in. */
-export const MULTIPART_LIMITS = {
-  fieldNameSize: MAX_FIELD_NAME_BYTES,
-  fieldSize: MAX_BODY_BYTES,
-  fields: MAX_FIELDS,
-  files: 0,
-  parts: MAX_FIELDS,
-  headerPairs: 20,
-};
+/** Operation names are short words. */
+export const MAX_OPERATION_BYTES = 64;
 
 /**
- * Reads the whole multipart form into name → text. The app sends text fields only, each once;
+ * Every text field but a new request's rows: the longest, a deletion reason or a password, stays
+ * well under this even in 3-byte UTF-8.
+ */
+export const MAX_SHORT_FIELD_BYTES = 8 * 1024;
+
+/**
+ * Every part is handed over as a stream, so the form is read one field at a time under that field's
+ * own limit instead of being buffered whole by the parser. The parser's own limits are a backstop.
+ */
+export const MULTIPART_OPTIONS = {
+  isPartAFile: () => true,
+  throwFileSizeLimit: true,
+  limits: {
+    fieldNameSize: MAX_FIELD_NAME_BYTES,
+    fileSize: MAX_BODY_BYTES,
+    files: MAX_FIELDS,
+    fields: 0,
+    parts: MAX_FIELDS,
+    headerPairs: 20,
+  },
+};
+
+/** What a gate lets in: the byte limit of each field after `e`, and whatever the gate found out. */
+export interface Admission {
+  fieldLimit(fieldName: string): number;
+}
+
+/**
+ * Called with `e` before any further field is read: it admits the call with the limits of the
+ * other fields, or throws to refuse it, so an unknown or session-less operation costs no more than
+ * its first field, whatever follows it.
+ */
+export type OperationGate<A extends Admission> = (operation: string) => Promise<A>;
+
+export interface Form<A extends Admission> {
+  fields: Record<string, string>;
+  admitted: A;
+}
+
+/**
+ * Reads the multipart form into name → text, `e` first. The app sends text fields only, each once;
  * anything else is a client fault and answers 4xx, never a parser error surfacing as a 5xx.
  */
-export async function readForm(request: FastifyRequest): Promise<Record<string, string>> {
+export async function readForm<A extends Admission>(request: FastifyRequest, gate: OperationGate<A>): Promise<Form<A>> {
   if (!request.isMultipart()) throw new ClientError(415, 'body must be multipart/form-data');
   const declared = Number(request.headers['content-length']);
   if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) throw new ClientError(413, 'request body is too large');
 
   const fields: Record<string, string> = Object.create(null);
-  let total = 0;
+  const parts = request.parts()[Symbol.asyncIterator]();
+  // The first next() starts the parser reading the body; only then may the body be watched.
+  const firstPart = parts.next();
+  const body = watchBodySize(request.raw, MAX_BODY_BYTES);
   try {
-    for await (const part of request.parts()) {
-      if (part.type === 'file') throw new ClientError(400, 'file parts are not accepted');
-      if (part.fieldnameTruncated) throw new ClientError(400, 'field name is too long');
-      if (part.valueTruncated) throw new ClientError(413, `field ${part.fieldname} is too large`);
-      if (typeof part.value !== 'string') throw new ClientError(400, `field ${part.fieldname} must be text`);
-      if (Object.hasOwn(fields, part.fieldname)) throw new ClientError(400, `field ${part.fieldname} is sent twice`);
-      total += Buffer.byteLength(part.value);
-      if (total > MAX_BODY_BYTES) throw new ClientError(413, 'request body is too large');
-      fields[part.fieldname] = part.value;
+    let admitted: A | undefined;
+    for (let next = await body.within(firstPart); !next.done; next = await body.within(parts.next())) {
+      const part = next.value;
+      if (part.type !== 'file' || part.filename !== undefined)
+        throw new ClientError(400, 'file parts are not accepted');
+      const name = part.fieldname;
+      if (Buffer.byteLength(name) > MAX_FIELD_NAME_BYTES) throw new ClientError(400, 'field name is too long');
+      if (admitted === undefined) {
+        if (name !== 'e') throw new ClientError(400, 'e: is required as the first field');
+        fields.e = await body.within(readText(part.file, MAX_OPERATION_BYTES, name));
+        admitted = await body.within(gate(fields.e));
+        continue;
+      }
+      if (Object.hasOwn(fields, name)) throw new ClientError(400, `field ${name} is sent twice`);
+      fields[name] = await body.within(readText(part.file, admitted.fieldLimit(name), name));
     }
+    if (admitted === undefined) throw new ClientError(400, 'e: is required');
+    return { fields, admitted };
   } catch (err) {
     throw asClientError(err);
+  } finally {
+    body.stop();
   }
-  return fields;
+}
+
+async function readText(stream: Readable & { truncated?: boolean }, limit: number, name: string): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of stream as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    // Leaving the loop destroys the part, which stops the parser: the rest is never read.
+    if (size > limit) throw new ClientError(413, `field ${name} is too large`);
+    chunks.push(chunk);
+  }
+  if (stream.truncated) throw new ClientError(413, `field ${name} is too large`);
+  return Buffer.concat(chunks, size).toString('utf8');
+}
+
+/**
+ * Counts the body's bytes as they arrive, chunked or not, so a body with no declared length, or
+ * one that lies about it, is cut at the limit even while the parser is between parts.
+ */
+function watchBodySize(raw: IncomingMessage, max: number) {
+  let seen = 0;
+  let fail: (err: Error) => void = () => undefined;
+  const exceeded = new Promise<never>((_resolve, reject) => (fail = reject));
+  exceeded.catch(() => undefined);
+  const onData = (chunk: Buffer) => {
+    seen += chunk.length;
+    if (seen > max) {
+      raw.off('data', onData);
+      fail(new ClientError(413, 'request body is too large'));
+    }
+  };
+  raw.on('data', onData);
+  return {
+    within: <T>(step: Promise<T>): Promise<T> => Promise.race([step, exceeded]),
+    stop: () => raw.off('data', onData),
+  };
 }
 
 function asClientError(err: unknown): ClientError {
   if (err instanceof ClientError) return err;
-  // The parser reports a file part as a broken limit; to the client it is simply a part it must not send.
   const code = (err as { code?: unknown }).code;
-  if (code === 'FST_FILES_LIMIT') return new ClientError(400, 'file parts are not accepted');
-  if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return new ClientError(413, 'too many fields');
+  if (code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT') {
+    return new ClientError(413, 'too many fields');
+  }
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return new ClientError(413, 'request body is too large');
   const status = (err as { statusCode?: unknown }).statusCode;
   if (typeof status === 'number' && status >= 400 && status < 500) {
     return new ClientError(status === 406 ? 400 : status, (err as Error).message);

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ItemRow, NewItem, RequestRow, Viewer } from '../db/repository.js';
 import { ClientError } from '../errors.js';
+import { MAX_BODY_BYTES, MAX_SHORT_FIELD_BYTES } from './form.js';
 import { checkRequiredDate, isoDay } from '../domain/dates.js';
 import { decodePhoto } from '../domain/photos.js';
 import { measureUnit } from '../domain/quantity-types.js';
@@ -8,13 +9,15 @@ import {
   type ItemRowInput,
   deleteRequestFields,
   getAllSitesFields,
-  itemRows,
   listFields,
+  logoutFields,
   parseFields,
+  parseItems,
   sendNewRequestFields,
   validateUserFields,
   viewItemsFields,
 } from './schemas.js';
+import type { SigninLimits } from '../settings.js';
 import { signIn } from './signin.js';
 
 export const PHOTO_PATH = '/mobileapi/photo/';
@@ -29,12 +32,15 @@ interface Context {
   reply: FastifyReply;
   form: Form;
   photoOrigin: string;
+  signinLimits: SigninLimits;
 }
 
-interface Operation {
+export interface Operation {
   endpoint: Endpoint;
-  /** Operations other than sign-in and the site list act for a signed-in user only. */
+  /** Operations other than sign-in, sign-out and the site list act for a signed-in user only. */
   needsSession: boolean;
+  /** The one field that may be large (a new request's rows, photos inside); every other is short. */
+  largeField?: string;
   run(ctx: Context, viewer: Viewer | undefined): Promise<unknown>;
 }
 
@@ -69,16 +75,6 @@ function requireSelf(viewer: Viewer, sentId: number, field: string): void {
   if (sentId !== viewer.userId) throw new ClientError(403, `${field} is not the signed-in user`);
 }
 
-function parseItems(itemsText: string): ItemRowInput[] {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(itemsText);
-  } catch {
-    throw new ClientError(400, 'items: is not valid JSON');
-  }
-  return parseFields(itemRows, parsed, 'items');
-}
-
 function toNewItem(row: ItemRowInput, index: number): NewItem {
   let photo: NewItem['photo'];
   if (row.itemimage !== '') {
@@ -105,10 +101,21 @@ const operations: Record<string, Operation> = {
   validateuser: {
     endpoint: 'index',
     needsSession: false,
-    async run({ app, request, reply, form }) {
+    async run({ app, request, reply, form, signinLimits }) {
       const fields = parseFields(validateUserFields, form);
-      const user = await signIn(app.repo, app.sessions, request, reply, fields.email, fields.password);
+      const user = await signIn(app, signinLimits, request, reply, fields.email, fields.password);
       return user ? [user] : [];
+    },
+  },
+
+  /** Ends the session the cookie names, if any, and tells the browser to drop the cookie; never refused for want of one. */
+  logout: {
+    endpoint: 'index',
+    needsSession: false,
+    async run({ app, request, reply, form }) {
+      parseFields(logoutFields, form);
+      await app.sessions.end(request, reply);
+      return { loggedout: true };
     },
   },
 
@@ -167,6 +174,7 @@ const operations: Record<string, Operation> = {
   sendnewreq: {
     endpoint: 'index',
     needsSession: true,
+    largeField: 'items',
     async run({ app, request, reply, form }, viewer) {
       const fields = parseFields(sendNewRequestFields, form);
       requireSelf(viewer!, fields.userid, 'userid');
@@ -191,12 +199,19 @@ const operations: Record<string, Operation> = {
   },
 };
 
-export async function runOperation(ctx: Context, endpoint: Endpoint): Promise<unknown> {
-  const name = ctx.form.e;
-  if (name === undefined) throw new ClientError(400, 'e: is required');
+/** The operation `e` names at this address, or a 400: looked up before any other field is read. */
+export function findOperation(name: string, endpoint: Endpoint): Operation {
   const operation = Object.hasOwn(operations, name) ? operations[name] : undefined;
   if (!operation) throw new ClientError(400, 'e: unknown operation');
   if (operation.endpoint !== endpoint) throw new ClientError(400, `e: ${name} is not served at this address`);
-  const viewer = operation.needsSession ? await ctx.app.sessions.require(ctx.request, ctx.reply) : undefined;
+  return operation;
+}
+
+/** The byte limit of each further field of an operation's form. */
+export function fieldLimit(operation: Operation, fieldName: string): number {
+  return fieldName === operation.largeField ? MAX_BODY_BYTES : MAX_SHORT_FIELD_BYTES;
+}
+
+export function runOperation(ctx: Context, operation: Operation, viewer: Viewer | undefined): Promise<unknown> {
   return operation.run(ctx, viewer);
 }

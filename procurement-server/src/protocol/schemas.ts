@@ -6,9 +6,10 @@ import { isQuantityType } from '../domain/quantity-types.js';
 export const MAX_USERNAME_LENGTH = 200;
 export const MAX_USERTYPE_LENGTH = 64;
 export const MAX_REASON_LENGTH = 2000;
-export const MAX_ITEM_TEXT_LENGTH = 2000;
-export const MAX_ITEMS_PER_REQUEST = 50;
-export const MAX_QUANTITY = 1_000_000_000;
+/** Past anything typed or pasted into one row; the items field bounds the rows together. */
+export const MAX_ITEM_TEXT_LENGTH = 100_000;
+/** Far past what a person types into one request; it bounds the work a request can cause. */
+export const MAX_ITEMS_PER_REQUEST = 1000;
 /** The photo cap bounds each data URL; this bounds the rest of the items text. */
 export const MAX_ITEMS_FIELD_LENGTH = 24 * 1024 * 1024;
 
@@ -39,6 +40,8 @@ export const validateUserFields = z.strictObject({
 
 export const getAllSitesFields = z.strictObject({ e: z.literal('getallsites') });
 
+export const logoutFields = z.strictObject({ e: z.literal('logout') });
+
 /** `t` is required because the app always sends it, but the user type is taken from the database. */
 export const listFields = z.strictObject({
   e: z.enum(['getAllRequest', 'getAllPendingRequest']),
@@ -65,9 +68,10 @@ export const sendNewRequestFields = z.strictObject({
 });
 
 /**
- * A row with a JSON number as "qty" is a product row and needs a quantity above zero and a
- * quantity type; the text "0" marks a service row. Negative quantities are refused: the app
- * lets one through as typed, but no order can be placed for it.
+ * A row with a JSON number as "qty" is a product row and needs a quantity type; the text "0" marks
+ * a service row. The quantity is stored as the app sent it, negative and fractional ones included:
+ * the app takes a quantity as typed, and a request it can compose must not be refused here. Only
+ * a zero, which the app never sends as a number, is refused.
  */
 const itemRow = z
   .strictObject({
@@ -78,10 +82,7 @@ const itemRow = z
   })
   .superRefine((row, ctx) => {
     if (typeof row.qty !== 'number') return;
-    if (!Number.isFinite(row.qty) || row.qty <= 0)
-      ctx.addIssue({ code: 'custom', path: ['qty'], message: 'qty must be greater than 0' });
-    else if (row.qty > MAX_QUANTITY)
-      ctx.addIssue({ code: 'custom', path: ['qty'], message: `qty must be at most ${MAX_QUANTITY}` });
+    if (row.qty === 0) ctx.addIssue({ code: 'custom', path: ['qty'], message: 'qty must not be 0' });
     if (row.qttype === '')
       ctx.addIssue({ code: 'custom', path: ['qttype'], message: 'a product row needs a quantity type' });
   });
@@ -92,6 +93,75 @@ export const itemRows = z
   .max(MAX_ITEMS_PER_REQUEST, `may hold at most ${MAX_ITEMS_PER_REQUEST} rows`);
 
 export type ItemRowInput = z.infer<typeof itemRows>[number];
+
+/**
+ * Parses the rows of a new request. The rows are counted on the text first, so a huge array of
+ * tiny rows is refused before it is built as objects and walked.
+ */
+export function parseItems(itemsText: string): ItemRowInput[] {
+  if (countTopLevelElements(itemsText, MAX_ITEMS_PER_REQUEST + 1) > MAX_ITEMS_PER_REQUEST) {
+    throw new ClientError(400, `items: may hold at most ${MAX_ITEMS_PER_REQUEST} rows`);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(itemsText);
+  } catch {
+    throw new ClientError(400, 'items: is not valid JSON');
+  }
+  return parseFields(itemRows, parsed, 'items');
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+const OPEN_ARRAY = 0x5b;
+const OPENERS = new Set([OPEN_ARRAY, 0x7b]);
+const CLOSERS = new Set([0x5d, 0x7d]);
+
+/**
+ * The number of elements of a top-level JSON array, counted up to `stopAt`; 0 for anything else.
+ * Strings are skipped by searching for their closing quote, so a row's photo costs next to nothing.
+ * Text that is not valid JSON may be miscounted; JSON.parse refuses it afterwards.
+ */
+export function countTopLevelElements(text: string, stopAt: number): number {
+  let depth = 0;
+  let commas = 0;
+  let sawElement = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      i = closingQuote(text, i);
+      if (i < 0) break;
+      if (depth === 1) sawElement = true;
+    } else if (OPENERS.has(c)) {
+      if (depth === 0 && c !== OPEN_ARRAY) return 0;
+      if (depth === 1) sawElement = true;
+      depth++;
+    } else if (CLOSERS.has(c)) {
+      if (--depth <= 0) break;
+    } else if (depth === 0) {
+      if (c > 0x20) return 0;
+    } else if (depth === 1) {
+      if (c === COMMA) {
+        if (++commas + 1 >= stopAt) return stopAt;
+      } else if (c > 0x20) {
+        sawElement = true;
+      }
+    }
+  }
+  return sawElement ? commas + 1 : 0;
+}
+
+function closingQuote(text: string, open: number): number {
+  let at = open;
+  for (;;) {
+    at = text.indexOf('"', at + 1);
+    if (at < 0) return -1;
+    let backslashes = 0;
+    while (text.charCodeAt(at - 1 - backslashes) === BACKSLASH) backslashes++;
+    if (backslashes % 2 === 0) return at;
+  }
+}
 
 /** Parses with a schema, turning the first problem into a 400 that names the field. */
 export function parseFields<T extends z.ZodType>(schema: T, value: unknown, prefix = ''): z.output<T> {

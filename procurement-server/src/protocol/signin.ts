@@ -1,16 +1,8 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Repository } from '../db/repository.js';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ClientError } from '../errors.js';
 import { verifyAgainstNothing, verifyPassword } from '../domain/passwords.js';
 import { usernameKey } from '../domain/users.js';
-import type { Sessions } from '../plugins/sessions.js';
-
-/** Failed sign-ins are counted over this window; the oldest failure ages out of it. */
-export const SIGNIN_WINDOW_MS = 15 * 60_000;
-/** Failed sign-ins allowed for one user name within the window, from anywhere. */
-export const MAX_FAILURES_PER_NAME = 5;
-/** Failed sign-ins allowed from one address within the window, whatever the user names. */
-export const MAX_FAILURES_PER_ADDRESS = 20;
+import type { SigninLimits } from '../settings.js';
 
 export interface SignedInUser {
   id: number;
@@ -19,28 +11,50 @@ export interface SignedInUser {
   usertype: string;
 }
 
+interface RecentFailures {
+  byNameAndAddress: number;
+  byAddress: number;
+  byName: number;
+}
+
+/**
+ * Whether an attempt is turned away unchecked. Each count includes the attempt itself. An address
+ * that keeps failing is stopped, for one name or across names; a name that many addresses are
+ * guessing at gives each address one try only, so guessing from many addresses is slowed while
+ * the owner, from an address that has not been failing, still gets in with the right password.
+ */
+export function isThrottled(recent: RecentFailures, limits: SigninLimits): boolean {
+  return (
+    recent.byNameAndAddress > limits.maxFailuresPerNameAndAddress ||
+    recent.byAddress > limits.maxFailuresPerAddress ||
+    (recent.byName > limits.maxFailuresPerName && recent.byNameAndAddress > 1)
+  );
+}
+
 /**
  * Checks a sign-in. The counters live in the database, so every server process sharing it enforces
  * the same limits; the attempt is written before counting so parallel guesses cannot all slip under.
  */
 export async function signIn(
-  repo: Repository,
-  sessions: Sessions,
+  app: FastifyInstance,
+  limits: SigninLimits,
   request: FastifyRequest,
   reply: FastifyReply,
   typedName: string,
   password: string,
 ): Promise<SignedInUser | undefined> {
+  const { repo, sessions } = app;
   const key = usernameKey(typedName);
   const address = request.ip;
   const now = new Date();
   const attemptId = await repo.recordSigninAttempt(address, key, 'failure', now);
-  const since = new Date(now.getTime() - SIGNIN_WINDOW_MS);
-  const [byName, byAddress] = await Promise.all([
-    repo.countSigninFailures(since, { usernameKey: key }),
+  const since = new Date(now.getTime() - limits.windowMinutes * 60_000);
+  const [byNameAndAddress, byAddress, byName] = await Promise.all([
+    repo.countSigninFailures(since, { usernameKey: key, address }),
     repo.countSigninFailures(since, { address }),
+    repo.countSigninFailures(since, { usernameKey: key }),
   ]);
-  if (byName > MAX_FAILURES_PER_NAME || byAddress > MAX_FAILURES_PER_ADDRESS) {
+  if (isThrottled({ byNameAndAddress, byAddress, byName }, limits)) {
     await repo.setSigninOutcome(attemptId, 'limited');
     request.log.warn(
       { event: 'signin', username: key, address, outcome: 'limited' },

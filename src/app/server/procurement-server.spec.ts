@@ -60,6 +60,7 @@ describe('ProcurementServer', () => {
       ],
     ],
     ['getallsites', (s: ProcurementServer) => s.getallsites(), '/mobileapi/sites.php', [['e', 'getallsites']]],
+    ['logout', (s: ProcurementServer) => s.logout(), '/mobileapi/index.php', [['e', 'logout']]],
     [
       'getAllRequest',
       (s: ProcurementServer) => s.getAllRequest('7', '2'),

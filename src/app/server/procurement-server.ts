@@ -39,6 +39,11 @@ export class ProcurementServer {
     ]);
   }
 
+  /** Ends the server's session for this device; the reply carries nothing the app uses. */
+  logout(): Promise<unknown> {
+    return this.postJson(INDEX_PATH, 'logout', []);
+  }
+
   getallsites(): Promise<SiteRecord[]> {
     return this.postJson(SITES_PATH, 'getallsites', []);
   }
