@@ -22,24 +22,43 @@ function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+/** The cookie a set of sessions travels in; the office console has its own, scoped to its pages. */
+export interface SessionCookie {
+  name: string;
+  path: string;
+}
+
 export class Sessions {
   private readonly now: () => Date;
 
   constructor(
     private readonly repo: Repository,
     private readonly options: SessionOptions,
+    private readonly cookie: SessionCookie = { name: SESSION_COOKIE, path: '/' },
   ) {
     this.now = options.now ?? (() => new Date());
   }
 
+  /** Sessions in the same table and with the same lifetimes, carried in another cookie. */
+  withCookie(cookie: SessionCookie): Sessions {
+    return new Sessions(this.repo, this.options, cookie);
+  }
+
+  /** Ends this browser's session, if it has one, and drops its cookie. */
+  async end(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const token = request.cookies[this.cookie.name];
+    if (token) await this.repo.deleteSession(hashToken(token));
+    reply.clearCookie(this.cookie.name, { path: this.cookie.path });
+  }
+
   /** A new session at every sign-in; the one the browser held before is ended, so a planted cookie cannot be kept. */
   async start(request: FastifyRequest, reply: FastifyReply, userId: number): Promise<void> {
-    const previous = request.cookies[SESSION_COOKIE];
+    const previous = request.cookies[this.cookie.name];
     if (previous) await this.repo.deleteSession(hashToken(previous));
     const token = randomBytes(TOKEN_BYTES).toString('base64url');
     await this.repo.createSession(hashToken(token), userId, this.now());
-    reply.setCookie(SESSION_COOKIE, token, {
-      path: '/',
+    reply.setCookie(this.cookie.name, token, {
+      path: this.cookie.path,
       httpOnly: true,
       sameSite: 'strict',
       secure: request.protocol === 'https',
@@ -49,7 +68,7 @@ export class Sessions {
 
   /** The signed-in user of this request, or a 401 that also tells the browser to drop a dead cookie. */
   async require(request: FastifyRequest, reply: FastifyReply): Promise<Viewer> {
-    const token = request.cookies[SESSION_COOKIE];
+    const token = request.cookies[this.cookie.name];
     if (!token) throw new ClientError(401, 'sign-in required');
     const tokenHash = hashToken(token);
     const session = await this.repo.findSession(tokenHash);
@@ -61,7 +80,7 @@ export class Sessions {
       now.getTime() - Date.parse(session.created_at) < this.options.maxMs;
     if (!live) {
       if (session) await this.repo.deleteSession(tokenHash);
-      reply.clearCookie(SESSION_COOKIE, { path: '/' });
+      reply.clearCookie(this.cookie.name, { path: this.cookie.path });
       throw new ClientError(401, 'sign-in required');
     }
     if (now.getTime() - Date.parse(session.last_seen_at) >= TOUCH_INTERVAL_MS)

@@ -30,6 +30,8 @@ export async function signIn(
   reply: FastifyReply,
   typedName: string,
   password: string,
+  /** Who may sign in at this door; the office console admits officers only. */
+  admit: (user: { usertype: string }) => boolean = () => true,
 ): Promise<SignedInUser | undefined> {
   const key = usernameKey(typedName);
   const address = request.ip;
@@ -57,6 +59,13 @@ export async function signIn(
     const why = !user ? 'unknown user' : !passwordMatches ? 'wrong password' : 'disabled user';
     request.log.info({ event: 'signin', username: key, address, outcome: 'failure', why }, 'sign-in refused');
     return undefined;
+  }
+
+  if (!admit(user)) {
+    // The password was right, so this is no guess and does not count towards the limits.
+    await repo.setSigninOutcome(attemptId, 'not-admitted');
+    request.log.info({ event: 'signin', username: key, address, outcome: 'not-admitted' }, 'sign-in refused');
+    throw new ClientError(403, 'this account may not sign in here');
   }
 
   await repo.setSigninOutcome(attemptId, 'success');
