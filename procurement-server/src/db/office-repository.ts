@@ -67,6 +67,8 @@ export interface MoveRequest {
   by: number;
   reason?: string;
   expectedArrival?: string;
+  /** When the move was made; now unless the demo data is being laid out over past days. */
+  at?: Date;
 }
 
 type Joined = Database & { sites: Database['sites']; users: Database['users']; statuses: Database['statuses'] };
@@ -222,7 +224,7 @@ export class OfficeRepository {
    */
   async moveRequest(move: MoveRequest): Promise<MoveOutcome> {
     return this.db.transaction().execute(async (trx) => {
-      const stamp = new Date().toISOString();
+      const stamp = (move.at ?? new Date()).toISOString();
       const result = await trx
         .updateTable('requests')
         .set({
