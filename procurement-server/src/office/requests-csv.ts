@@ -62,5 +62,6 @@ export function requestsCsv(rows: OfficeRequestRow[], items: ExportItem[]): stri
       (itemsByRequest.get(row.id) ?? []).join('; '),
     ].map(spreadsheetSafe),
   );
-  return stringify([HEADER, ...records], { bom: true, record_delimiter: 'windows' });
+  // Rows end in CRLF; a lone line break inside a reason must be quoted too, or readers split the row there.
+  return stringify([HEADER, ...records], { bom: true, record_delimiter: 'windows', quoted_match: /[\r\n]/ });
 }

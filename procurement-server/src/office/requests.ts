@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { OfficeRepository, OfficeRequestRow } from '../db/office-repository.js';
-import { isoDay } from '../domain/dates.js';
+import { REQUIRED_DATE_GRACE_DAYS, isoDay } from '../domain/dates.js';
 import { type Move, checkMoveInput, findMove, movesFrom } from '../domain/moves.js';
 import { MAX_REASON_LENGTH } from '../protocol/schemas.js';
 import { PHOTO_PATH } from '../protocol/operations.js';
@@ -161,7 +161,8 @@ export function requestRoutes(app: FastifyInstance, office: OfficeRepository) {
           ...move,
           typed: extra.typed?.to === move.to ? extra.typed : undefined,
         })),
-        today: new Date().toISOString().slice(0, 10),
+        // The browser's picker offers the same days the server accepts.
+        earliestArrival: new Date(Date.now() - REQUIRED_DATE_GRACE_DAYS * 86_400_000).toISOString().slice(0, 10),
         action: `${REQUESTS_PATH}/${encodeURIComponent(row.requestno)}/move`,
         items: items.map((item, index) => ({
           number: index + 1,
