@@ -14,6 +14,12 @@ declare module 'fastify' {
   }
 }
 
+/** The officer of a desk page; the desk's sign-in hook has set it before any handler runs. */
+export function officerOf(request: FastifyRequest): Officer {
+  if (!request.officer) throw new Error('a desk page was reached without a signed-in officer');
+  return request.officer;
+}
+
 export type Section = 'requests' | 'people' | 'sites' | undefined;
 
 export interface PageData {

@@ -5,7 +5,7 @@ import type { OfficeRepository } from '../db/office-repository.js';
 import { MAX_PASSWORD_LENGTH, MIN_NEW_PASSWORD_LENGTH, hashPassword } from '../domain/passwords.js';
 import { USER_TYPES, usernameKey } from '../domain/users.js';
 import { MAX_USERNAME_LENGTH } from '../protocol/schemas.js';
-import { renderPage, seeOther } from './page.js';
+import { officerOf, renderPage, seeOther } from './page.js';
 import { OFFICE_PATH } from './paths.js';
 
 const PEOPLE_PATH = `${OFFICE_PATH}people`;
@@ -59,7 +59,7 @@ export function peopleRoutes(app: FastifyInstance, office: OfficeRepository) {
         users: users.map((u) => ({
           ...u,
           officer: u.usertype === USER_TYPES.officer,
-          self: u.id === request.officer!.id,
+          self: u.id === officerOf(request).id,
           added: u.created_at.slice(0, 10),
         })),
         minPassword: MIN_NEW_PASSWORD_LENGTH,
@@ -102,7 +102,7 @@ export function peopleRoutes(app: FastifyInstance, office: OfficeRepository) {
       usertype,
       passwordHash: await hashPassword(password),
     });
-    request.log.info({ event: 'office-user-add', username: typed.username, by: request.officer!.id }, 'user added');
+    request.log.info({ event: 'office-user-add', username: typed.username, by: officerOf(request).id }, 'user added');
     return peoplePage(
       request,
       reply,
@@ -119,8 +119,8 @@ export function peopleRoutes(app: FastifyInstance, office: OfficeRepository) {
     const id = /^\d{1,9}$/.test(request.params.id) ? Number(request.params.id) : NaN;
     const user = Number.isNaN(id) ? undefined : await office.findUser(id);
     if (!user) return peoplePage(request, reply, { error: 'There is no such user.' }, 404);
-    const self = user.id === request.officer!.id;
-    const log = (event: string) => request.log.info({ event, userId: user.id, by: request.officer!.id }, event);
+    const self = user.id === officerOf(request).id;
+    const log = (event: string) => request.log.info({ event, userId: user.id, by: officerOf(request).id }, event);
     switch (action) {
       case 'disable':
         if (self) return peoplePage(request, reply, { error: 'You cannot disable your own account.' }, 409);

@@ -6,7 +6,7 @@ import { type Move, checkMoveInput, findMove, movesFrom } from '../domain/moves.
 import { MAX_REASON_LENGTH } from '../protocol/schemas.js';
 import { PHOTO_PATH } from '../protocol/operations.js';
 import { PAGE_SIZE, listAddress, parseListQuery } from './list-query.js';
-import { renderPage, seeOther } from './page.js';
+import { officerOf, renderPage, seeOther } from './page.js';
 import { OFFICE_PATH } from './paths.js';
 import { MAX_EXPORT_ROWS, requestsCsv } from './requests-csv.js';
 
@@ -122,7 +122,7 @@ export function requestRoutes(app: FastifyInstance, office: OfficeRepository) {
       requestId: row.id,
       from,
       to,
-      by: request.officer!.id,
+      by: officerOf(request).id,
       ...(move.needs === 'reason' ? { reason: typed.reason } : {}),
       ...(move.needs === 'arrival' ? { expectedArrival: typed.arrival } : {}),
     });
@@ -132,7 +132,7 @@ export function requestRoutes(app: FastifyInstance, office: OfficeRepository) {
       return now ? stale(request, reply, now) : notFound(request, reply);
     }
     request.log.info(
-      { event: 'office-move', requestno: row.requestno, from, to, userId: request.officer!.id },
+      { event: 'office-move', requestno: row.requestno, from, to, userId: officerOf(request).id },
       'request moved',
     );
     return seeOther(reply, `${REQUESTS_PATH}/${encodeURIComponent(row.requestno)}?notice=moved`);
