@@ -87,10 +87,11 @@ export class ReferenceServer {
     });
   }
 
-  addUser(name: string, email: string): JourneyUser {
+  addUser(name: string, email: string, options: { officer?: boolean } = {}): JourneyUser {
     const username = `user${randomBytes(3).toString('hex')}`;
     const password = randomBytes(12).toString('base64url');
-    this.admin(['user', 'add', username, '--name', name, '--email', email], `${password}\n`);
+    const officer = options.officer ? ['--officer'] : [];
+    this.admin(['user', 'add', username, '--name', name, '--email', email, ...officer], `${password}\n`);
     return { username, password, name, email };
   }
 

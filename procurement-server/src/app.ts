@@ -9,6 +9,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { DatabaseHandle } from './db/database.js';
 import { ClientError } from './errors.js';
+import office from './office/office.js';
 import database from './plugins/database.js';
 import errors from './plugins/errors.js';
 import photos from './plugins/photos.js';
@@ -112,6 +113,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     signinLimits: settings.signin,
   });
   await app.register(photos);
+  await app.register(office, { prefix: '/office', signinLimits: settings.signin });
   await app.register(staticApp, { appDir: settings.appDir });
 
   const prune = async () => {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { seedDemo } from '../src/demo/seed.js';
+import { OfficeClient, pageText } from './office-client.js';
 import { DATABASES, type TestServer, post, signIn, startTestServer } from './helpers.js';
 
 for (const kind of DATABASES) {
@@ -34,6 +35,14 @@ for (const kind of DATABASES) {
       assert.notEqual((byStatus.get(3) as { reason: string }).reason, '');
       assert.match((byStatus.get(6) as { expectedarrival: string }).expectedarrival, /^\d{4}-\d{2}-\d{2}$/);
 
+      // The officer of the demo signs in to the console with a password of their own.
+      assert.notEqual(seeded.officer.password, seeded.password);
+      const desk = new OfficeClient(server.app);
+      assert.equal((await desk.signIn(seeded.officer.username, seeded.officer.password)).statusCode, 303);
+      const shipped = (byStatus.get(6) as { requestno: string }).requestno;
+      const page = pageText((await desk.get(`/office/requests/${shipped}`)).body);
+      assert.match(page, /Ordered → Shipped Olive Officer Office console Expected arrival/);
+
       const photos: string[] = [];
       let withoutPhoto = 0;
       for (const request of requests) {
@@ -64,7 +73,7 @@ for (const kind of DATABASES) {
       const before = await server.repo.countRequests();
       assert.equal(await seedDemo(server.repo), undefined);
       assert.equal(await server.repo.countRequests(), before);
-      assert.equal(await server.repo.countUsers(), 1);
+      assert.equal(await server.repo.countUsers(), 2);
     });
   });
 }

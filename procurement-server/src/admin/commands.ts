@@ -197,6 +197,7 @@ export async function runAdmin(argv: string[], repo: Repository, io: AdminIo): P
           'unknown-status': `no status ${code}; see: status list`,
           'reason-required': `status ${code} needs --reason`,
           'arrival-required': `status ${code} needs --arrival`,
+          'changed-meanwhile': `request ${requestno} changed meanwhile; list it and try again`,
         } as const;
         if (outcome !== 'changed') throw new UsageError(messages[outcome]);
         io.out(messages.changed);

@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import type { DialectName } from './database.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a migration sees the tables as they were at its step, not today's types
@@ -148,6 +148,57 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         }
       },
     },
+
+    '004_status_history': {
+      async up(db: UntypedDb) {
+        await db.schema
+          .createTable('status_history')
+          .addColumn('id', idColumn, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+          .addColumn('request_id', 'integer', (c) => c.notNull().references('requests.id'))
+          .addColumn('changed_at', 'text', (c) => c.notNull())
+          // Empty for the admin command and for changes made before the history was kept.
+          .addColumn('changed_by', 'integer', (c) => c.references('users.id'))
+          .addColumn('source', 'text', (c) => c.notNull())
+          // Empty for the sending of a request and where the earlier status is unknown.
+          .addColumn('from_status', 'integer', (c) => c.references('statuses.code'))
+          .addColumn('to_status', 'integer', (c) => c.notNull().references('statuses.code'))
+          .addColumn('reason', 'text')
+          .addColumn('expected_arrival', 'text')
+          .execute();
+        await db.schema
+          .createIndex('status_history_request_idx')
+          .on('status_history')
+          .columns(['request_id', 'id'])
+          .execute();
+
+        // Requests already stored get their sending, and their present status where it moved since:
+        // when and by whom it moved is not known, so that entry says only where it stands.
+        await db
+          .insertInto('status_history')
+          .columns(['request_id', 'changed_at', 'changed_by', 'source', 'to_status'])
+          .expression(
+            db
+              .selectFrom('requests')
+              .select(['id', 'created_at', 'user_id', sql.lit('app').as('source'), sql.lit(0).as('to_status')])
+              .orderBy('id'),
+          )
+          .execute();
+        await db
+          .insertInto('status_history')
+          .columns(['request_id', 'changed_at', 'source', 'to_status', 'reason', 'expected_arrival'])
+          .expression(
+            db
+              .selectFrom('requests')
+              .select(['id', 'updated_at', sql.lit('earlier').as('source'), 'status', 'reason', 'expected_arrival'])
+              .where('status', '<>', 0)
+              .orderBy('id'),
+          )
+          .execute();
+      },
+      async down(db: UntypedDb) {
+        await db.schema.dropTable('status_history').execute();
+      },
+    },
   };
 }
 
@@ -156,6 +207,22 @@ class InCodeMigrations implements MigrationProvider {
   async getMigrations(): Promise<Record<string, Migration>> {
     return migrations(this.dialect);
   }
+}
+
+/** The migrations' names in the order they run. */
+export function migrationNames(dialect: DialectName): string[] {
+  return Object.keys(migrations(dialect)).sort();
+}
+
+/** Brings a database to the named migration and no further; for testing an upgrade of older data. */
+export async function migrateTo(db: UntypedDb, dialect: DialectName, target: string, schema?: string) {
+  const migrator = new Migrator({
+    db,
+    provider: new InCodeMigrations(dialect),
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
+  const { error } = await migrator.migrateTo(target);
+  if (error) throw new Error(`database migration to ${target} failed: ${String(error)}`);
 }
 
 /** `schema` names the PostgreSQL schema the tables live in, when it is not the default one. */

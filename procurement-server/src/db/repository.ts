@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { type Kysely, sql } from 'kysely';
 import type { Database } from './schema.js';
+import { recordStatusChange } from './status-history.js';
 import { STATUS, needsExpectedArrival, needsReason } from '../domain/statuses.js';
 import { USER_TYPES } from '../domain/users.js';
 
@@ -74,7 +75,8 @@ export interface SessionRow {
 
 export type DeleteOutcome = 'deleted' | 'not-found' | 'not-deletable';
 
-export type StatusChangeOutcome = 'changed' | 'not-found' | 'unknown-status' | 'reason-required' | 'arrival-required';
+export type StatusChangeOutcome =
+  'changed' | 'not-found' | 'unknown-status' | 'reason-required' | 'arrival-required' | 'changed-meanwhile';
 
 function formatRequestNumber(type: 'P' | 'S', year: number, n: number): string {
   return `${type}R-${year}-${String(n).padStart(5, '0')}`;
@@ -303,19 +305,31 @@ export class Repository {
       let visible = trx
         .selectFrom('requests')
         .innerJoin('statuses', 'statuses.code', 'requests.status')
-        .select(['requests.id', 'statuses.deletable'])
+        .select(['requests.id', 'requests.status', 'statuses.deletable'])
         .where('requests.id', '=', requestId);
       if (!isOfficer(viewer)) visible = visible.where('requests.user_id', '=', viewer.userId);
       const row = await visible.executeTakeFirst();
       if (!row) return 'not-found';
+      if (row.deletable !== 1) return 'not-deletable';
       // The status is checked again in the update itself, so a concurrent change cannot slip between.
+      const stamp = new Date().toISOString();
       const result = await trx
         .updateTable('requests')
-        .set({ status: STATUS.deleted, reason, updated_at: new Date().toISOString() })
+        .set({ status: STATUS.deleted, reason, updated_at: stamp })
         .where('id', '=', requestId)
-        .where('status', 'in', (eb) => eb.selectFrom('statuses').select('code').where('deletable', '=', 1))
+        .where('status', '=', row.status)
         .executeTakeFirst();
-      return Number(result.numUpdatedRows) > 0 ? 'deleted' : 'not-deletable';
+      if (Number(result.numUpdatedRows) === 0) return 'not-deletable';
+      await recordStatusChange(trx, {
+        requestId,
+        at: stamp,
+        by: viewer.userId,
+        source: 'app',
+        from: row.status,
+        to: STATUS.deleted,
+        reason,
+      });
+      return 'deleted';
     });
   }
 
@@ -378,11 +392,22 @@ export class Repository {
           })
           .execute();
       }
+      await recordStatusChange(trx, {
+        requestId,
+        at: stamp,
+        by: request.userId,
+        source: 'app',
+        from: null,
+        to: STATUS.submitted,
+      });
       return requestno;
     });
   }
 
-  /** Moving to a status that carries a reason or an arrival date requires it; other fields are left as they were. */
+  /**
+   * The admin command's move, to any status; one that carries a reason or an arrival date requires it,
+   * other fields are left as they were.
+   */
   async setRequestStatus(
     requestno: string,
     code: number,
@@ -393,17 +418,36 @@ export class Repository {
       if (!status) return 'unknown-status';
       if (needsReason(code) && !extra.reason) return 'reason-required';
       if (needsExpectedArrival(code) && !extra.expectedArrival) return 'arrival-required';
+      const current = await trx
+        .selectFrom('requests')
+        .select(['id', 'status'])
+        .where('requestno', '=', requestno)
+        .executeTakeFirst();
+      if (!current) return 'not-found';
+      const stamp = new Date().toISOString();
       const result = await trx
         .updateTable('requests')
         .set({
           status: code,
           ...(extra.reason !== undefined ? { reason: extra.reason } : {}),
           ...(extra.expectedArrival !== undefined ? { expected_arrival: extra.expectedArrival } : {}),
-          updated_at: new Date().toISOString(),
+          updated_at: stamp,
         })
-        .where('requestno', '=', requestno)
+        .where('id', '=', current.id)
+        .where('status', '=', current.status)
         .executeTakeFirst();
-      return Number(result.numUpdatedRows) > 0 ? 'changed' : 'not-found';
+      if (Number(result.numUpdatedRows) === 0) return 'changed-meanwhile';
+      await recordStatusChange(trx, {
+        requestId: current.id,
+        at: stamp,
+        by: null,
+        source: 'admin',
+        from: current.status,
+        to: code,
+        reason: extra.reason,
+        expectedArrival: extra.expectedArrival,
+      });
+      return 'changed';
     });
   }
 

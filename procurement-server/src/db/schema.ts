@@ -83,6 +83,21 @@ export interface SigninAttemptsTable {
   outcome: string;
 }
 
+/** Where a status change was made: the app (sending, deleting), the office console, the admin command. */
+export type HistorySource = 'app' | 'console' | 'admin' | 'earlier';
+
+export interface StatusHistoryTable {
+  id: Generated<number>;
+  request_id: number;
+  changed_at: string;
+  changed_by: number | null;
+  source: HistorySource;
+  from_status: number | null;
+  to_status: number;
+  reason: string | null;
+  expected_arrival: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sites: SitesTable;
@@ -93,4 +108,5 @@ export interface Database {
   photos: PhotosTable;
   sessions: SessionsTable;
   signin_attempts: SigninAttemptsTable;
+  status_history: StatusHistoryTable;
 }

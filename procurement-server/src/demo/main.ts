@@ -5,7 +5,7 @@ import { openDatabase } from '../db/database.js';
 import { Repository } from '../db/repository.js';
 import { startServer } from '../server.js';
 import { SERVER_ROOT, SettingsError, readSettings } from '../settings.js';
-import { DEMO_USERNAME, seedDemo } from './seed.js';
+import { DEMO_OFFICER_USERNAME, DEMO_USERNAME, seedDemo } from './seed.js';
 
 const REPO_ROOT = path.resolve(SERVER_ROOT, '..');
 const DEMO_DATA_DIR = path.join(SERVER_ROOT, '.data', 'demo');
@@ -77,12 +77,16 @@ async function main() {
   const relativeData = path.relative(process.cwd(), DEMO_DATA_DIR) || '.';
   console.log('');
   console.log(`Procurement demo is running at ${origin}/`);
+  console.log(`The procurement office's console is at ${origin}/office/`);
   if (seeded) {
-    console.log(`Sign in with user name "${seeded.username}" and password: ${seeded.password}`);
-    console.log('This password is shown only now; note it down.');
+    console.log(`Sign in to the app with user name "${seeded.username}" and password: ${seeded.password}`);
+    console.log(
+      `Sign in to the console with user name "${seeded.officer.username}" and password: ${seeded.officer.password}`,
+    );
+    console.log('These passwords are shown only now; note them down.');
   } else {
     console.log(
-      `The demo account "${DEMO_USERNAME}" exists already; sign in with the password shown when it was created.`,
+      `The demo accounts "${DEMO_USERNAME}" and "${DEMO_OFFICER_USERNAME}" exist already; sign in with the passwords shown when they were created.`,
     );
     const inServer = path.relative(process.cwd(), SERVER_ROOT);
     console.log(

@@ -1,12 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import { PNG } from 'pngjs';
+import { OfficeRepository } from '../db/office-repository.js';
 import type { NewItem, Repository } from '../db/repository.js';
+import { movesFrom } from '../domain/moves.js';
 import { hashPassword } from '../domain/passwords.js';
 import { measureUnit } from '../domain/quantity-types.js';
 import { STATUS } from '../domain/statuses.js';
 import { USER_TYPES, usernameKey } from '../domain/users.js';
 
 export const DEMO_USERNAME = 'demo';
+/** The demo's procurement officer, for the office console. */
+export const DEMO_OFFICER_USERNAME = 'officer';
 
 const DAY = 86_400_000;
 
@@ -44,17 +48,43 @@ const service = (description: string, photo?: NewItem['photo']): NewItem => ({
 
 const dayText = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 
+/** The office's steps from Submitted to a status, as the console would make them. */
+function stepsTo(target: number): number[] {
+  const path = [STATUS.submitted as number];
+  while (path.at(-1) !== target) {
+    const moves = movesFrom(path.at(-1)!);
+    // Rejection is the side road: taken only when it is where the request is going.
+    const next = moves.find((m) => m.to === target) ?? moves.find((m) => m.to !== STATUS.rejected);
+    if (!next) throw new Error(`no steps lead to status ${target}`);
+    path.push(next.to);
+  }
+  return path;
+}
+
+export interface DemoAccounts {
+  username: string;
+  password: string;
+  officer: { username: string; password: string };
+}
+
 /**
- * Fills an empty database with sites, one demo account and requests in several statuses.
- * Answers the generated password, or undefined when the database already has users and is left alone.
+ * Fills an empty database with sites, a requester and an officer, and requests in several statuses,
+ * moved there by the officer as the console does. Answers the generated passwords, or undefined when
+ * the database already has users and is left alone.
  */
-export async function seedDemo(
-  repo: Repository,
-  now = Date.now(),
-): Promise<{ username: string; password: string } | undefined> {
+export async function seedDemo(repo: Repository, now = Date.now()): Promise<DemoAccounts | undefined> {
   if ((await repo.countUsers()) > 0) return undefined;
 
   const password = randomBytes(12).toString('base64url');
+  const officerPassword = randomBytes(12).toString('base64url');
+  const officerId = await repo.createUser({
+    username: DEMO_OFFICER_USERNAME,
+    usernameKey: usernameKey(DEMO_OFFICER_USERNAME),
+    name: 'Olive Officer',
+    email: 'officer@example.com',
+    usertype: USER_TYPES.officer,
+    passwordHash: await hashPassword(officerPassword),
+  });
   const userId = await repo.createUser({
     username: DEMO_USERNAME,
     usernameKey: usernameKey(DEMO_USERNAME),
@@ -120,6 +150,15 @@ export async function seedDemo(
       items: [service('Repair the sliding gate at the north entrance', demoPhoto([160, 120, 60]))],
     },
     {
+      daysAgo: 5,
+      needInDays: 9,
+      type: 'S',
+      site: 'Head Office',
+      status: STATUS.rejected,
+      reason: 'Covered by the building maintenance contract',
+      items: [service('Repaint the meeting room')],
+    },
+    {
       daysAgo: 1,
       needInDays: 7,
       type: 'P',
@@ -133,18 +172,36 @@ export async function seedDemo(
     },
   ];
 
+  const office = new OfficeRepository(repo.db);
   for (const r of requests) {
     const created = now - r.daysAgo * DAY;
     const requestno = await repo.createRequest(
       { type: r.type, siteId: sites[r.site]!, userId, requiredDate: dayText(now + r.needInDays * DAY), items: r.items },
       new Date(created),
     );
-    if (r.status !== STATUS.submitted) {
-      await repo.setRequestStatus(requestno, r.status, {
-        reason: r.reason,
-        expectedArrival: r.arrival === undefined ? undefined : dayText(now + r.arrival * DAY),
+    if (r.status === STATUS.deleted) {
+      const row = await office.findRequest(requestno);
+      await repo.deleteRequest(row!.id, { userId, usertype: USER_TYPES.requester }, r.reason ?? '');
+      continue;
+    }
+    const steps = stepsTo(r.status);
+    const row = await office.findRequest(requestno);
+    for (const [index, to] of steps.slice(1).entries()) {
+      await office.moveRequest({
+        requestId: row!.id,
+        from: steps[index]!,
+        to,
+        by: officerId,
+        // A working day apart, from the day after sending.
+        at: new Date(created + (index + 1) * DAY),
+        ...(to === STATUS.rejected ? { reason: r.reason } : {}),
+        ...(to === STATUS.shipped ? { expectedArrival: dayText(now + (r.arrival ?? 3) * DAY) } : {}),
       });
     }
   }
-  return { username: DEMO_USERNAME, password };
+  return {
+    username: DEMO_USERNAME,
+    password,
+    officer: { username: DEMO_OFFICER_USERNAME, password: officerPassword },
+  };
 }

@@ -22,13 +22,15 @@ function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-/** Set and cleared with the very same attributes, so the clearing reply is as protected as the cookie was. */
-function cookieAttributes(request: FastifyRequest) {
-  return { path: '/', httpOnly: true, sameSite: 'strict', secure: request.protocol === 'https' } as const;
+/** The cookie a set of sessions travels in; the office console has its own, scoped to its pages. */
+export interface SessionCookie {
+  name: string;
+  path: string;
 }
 
-function clearSessionCookie(request: FastifyRequest, reply: FastifyReply): void {
-  reply.clearCookie(SESSION_COOKIE, cookieAttributes(request));
+/** Set and cleared with the very same attributes, so the clearing reply is as protected as the cookie was. */
+function cookieAttributes(cookie: SessionCookie, request: FastifyRequest) {
+  return { path: cookie.path, httpOnly: true, sameSite: 'strict', secure: request.protocol === 'https' } as const;
 }
 
 export class Sessions {
@@ -37,32 +39,38 @@ export class Sessions {
   constructor(
     private readonly repo: Repository,
     private readonly options: SessionOptions,
+    private readonly cookie: SessionCookie = { name: SESSION_COOKIE, path: '/' },
   ) {
     this.now = options.now ?? (() => new Date());
   }
 
-  /** A new session at every sign-in; the one the browser held before is ended, so a planted cookie cannot be kept. */
-  async start(request: FastifyRequest, reply: FastifyReply, userId: number): Promise<void> {
-    const previous = request.cookies[SESSION_COOKIE];
-    if (previous) await this.repo.deleteSession(hashToken(previous));
-    const token = randomBytes(TOKEN_BYTES).toString('base64url');
-    await this.repo.createSession(hashToken(token), userId, this.now());
-    reply.setCookie(SESSION_COOKIE, token, {
-      ...cookieAttributes(request),
-      maxAge: Math.floor(this.options.maxMs / 1000),
-    });
+  /** Sessions in the same table and with the same lifetimes, carried in another cookie. */
+  withCookie(cookie: SessionCookie): Sessions {
+    return new Sessions(this.repo, this.options, cookie);
   }
 
   /** Sign-out: the session the cookie names ends for good, whoever holds a copy, and the browser drops the cookie. */
   async end(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    const token = request.cookies[SESSION_COOKIE];
+    const token = request.cookies[this.cookie.name];
     if (token) await this.repo.deleteSession(hashToken(token));
-    clearSessionCookie(request, reply);
+    this.clearCookie(request, reply);
+  }
+
+  /** A new session at every sign-in; the one the browser held before is ended, so a planted cookie cannot be kept. */
+  async start(request: FastifyRequest, reply: FastifyReply, userId: number): Promise<void> {
+    const previous = request.cookies[this.cookie.name];
+    if (previous) await this.repo.deleteSession(hashToken(previous));
+    const token = randomBytes(TOKEN_BYTES).toString('base64url');
+    await this.repo.createSession(hashToken(token), userId, this.now());
+    reply.setCookie(this.cookie.name, token, {
+      ...cookieAttributes(this.cookie, request),
+      maxAge: Math.floor(this.options.maxMs / 1000),
+    });
   }
 
   /** The signed-in user of this request, or a 401 that also tells the browser to drop a dead cookie. */
   async require(request: FastifyRequest, reply: FastifyReply): Promise<Viewer> {
-    const token = request.cookies[SESSION_COOKIE];
+    const token = request.cookies[this.cookie.name];
     if (!token) throw new ClientError(401, 'sign-in required');
     const tokenHash = hashToken(token);
     const session = await this.repo.findSession(tokenHash);
@@ -74,12 +82,16 @@ export class Sessions {
       now.getTime() - Date.parse(session.created_at) < this.options.maxMs;
     if (!live) {
       if (session) await this.repo.deleteSession(tokenHash);
-      clearSessionCookie(request, reply);
+      this.clearCookie(request, reply);
       throw new ClientError(401, 'sign-in required');
     }
     if (now.getTime() - Date.parse(session.last_seen_at) >= TOUCH_INTERVAL_MS)
       await this.repo.touchSession(tokenHash, now);
     return { userId: session.user_id, usertype: session.usertype };
+  }
+
+  private clearCookie(request: FastifyRequest, reply: FastifyReply): void {
+    reply.clearCookie(this.cookie.name, cookieAttributes(this.cookie, request));
   }
 
   async prune(): Promise<void> {

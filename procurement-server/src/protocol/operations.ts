@@ -103,7 +103,13 @@ const operations: Record<string, Operation> = {
     needsSession: false,
     async run({ app, request, reply, form, signinLimits }) {
       const fields = parseFields(validateUserFields, form);
-      const user = await signIn(app, signinLimits, request, reply, fields.email, fields.password);
+      const user = await signIn(
+        { repo: app.repo, sessions: app.sessions, limits: signinLimits },
+        request,
+        reply,
+        fields.email,
+        fields.password,
+      );
       return user ? [user] : [];
     },
   },

@@ -1,4 +1,6 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Repository } from '../db/repository.js';
+import type { Sessions } from '../plugins/sessions.js';
 import { ClientError } from '../errors.js';
 import { verifyAgainstNothing, verifyPassword } from '../domain/passwords.js';
 import { usernameKey } from '../domain/users.js';
@@ -35,15 +37,23 @@ export function isThrottled(recent: RecentFailures, limits: SigninLimits): boole
  * Checks a sign-in. The counters live in the database, so every server process sharing it enforces
  * the same limits; the attempt is written before counting so parallel guesses cannot all slip under.
  */
+/** Where a sign-in happens: the sessions it opens, the limits it keeps, and who may come in. */
+export interface SignInDoor {
+  repo: Repository;
+  sessions: Sessions;
+  limits: SigninLimits;
+  /** The office console admits officers only; the app admits everyone. */
+  admit?: (user: { usertype: string }) => boolean;
+}
+
 export async function signIn(
-  app: FastifyInstance,
-  limits: SigninLimits,
+  door: SignInDoor,
   request: FastifyRequest,
   reply: FastifyReply,
   typedName: string,
   password: string,
 ): Promise<SignedInUser | undefined> {
-  const { repo, sessions } = app;
+  const { repo, sessions, limits, admit = () => true } = door;
   const key = usernameKey(typedName);
   const address = request.ip;
   const now = new Date();
@@ -71,6 +81,13 @@ export async function signIn(
     const why = !user ? 'unknown user' : !passwordMatches ? 'wrong password' : 'disabled user';
     request.log.info({ event: 'signin', username: key, address, outcome: 'failure', why }, 'sign-in refused');
     return undefined;
+  }
+
+  if (!admit(user)) {
+    // The password was right, so this is no guess and does not count towards the limits.
+    await repo.setSigninOutcome(attemptId, 'not-admitted');
+    request.log.info({ event: 'signin', username: key, address, outcome: 'not-admitted' }, 'sign-in refused');
+    throw new ClientError(403, 'this account may not sign in here');
   }
 
   await repo.setSigninOutcome(attemptId, 'success');

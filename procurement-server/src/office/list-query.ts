@@ -1,0 +1,87 @@
+import type { RequestFilter } from '../db/office-repository.js';
+import { isCalendarDate } from '../domain/dates.js';
+
+/** Requests shown on one page of the console's list. */
+export const PAGE_SIZE = 25;
+
+/** The longest search text taken; a longer one is cut, it cannot match more. */
+export const MAX_SEARCH_LENGTH = 200;
+
+/** The filter form's fields as the browser sends them, each kept as typed so the form shows it again. */
+export interface ListQuery {
+  status: string;
+  site: string;
+  requester: string;
+  from: string;
+  to: string;
+  q: string;
+}
+
+export interface ParsedListQuery {
+  form: ListQuery;
+  filter: RequestFilter;
+  page: number;
+  /** Fields that could not be used, said so on the page rather than silently dropped. */
+  problems: string[];
+}
+
+const WHOLE_NUMBER = /^\d{1,9}$/;
+
+function field(query: Record<string, unknown>, name: string): string {
+  const value = query[name];
+  // A field sent twice arrives as a list; the last one typed is the one meant.
+  const text = Array.isArray(value) ? value.at(-1) : value;
+  return typeof text === 'string' ? text.replaceAll('\u0000', '').trim() : '';
+}
+
+/** Reads the list's address: filters, search and page; anything unusable is left out and reported. */
+export function parseListQuery(query: Record<string, unknown>): ParsedListQuery {
+  const form: ListQuery = {
+    status: field(query, 'status'),
+    site: field(query, 'site'),
+    requester: field(query, 'requester'),
+    from: field(query, 'from'),
+    to: field(query, 'to'),
+    q: field(query, 'q').slice(0, MAX_SEARCH_LENGTH),
+  };
+  const filter: RequestFilter = {};
+  const problems: string[] = [];
+  const ids: [keyof ListQuery, 'status' | 'siteId' | 'requesterId', string][] = [
+    ['status', 'status', 'status'],
+    ['site', 'siteId', 'site'],
+    ['requester', 'requesterId', 'requester'],
+  ];
+  for (const [name, key, label] of ids) {
+    const text = form[name];
+    if (text === '') continue;
+    if (WHOLE_NUMBER.test(text)) filter[key] = Number(text);
+    else problems.push(`The ${label} filter was not understood and is left out.`);
+  }
+  for (const [name, key, label] of [
+    ['from', 'requiredFrom', 'From'],
+    ['to', 'requiredTo', 'To'],
+  ] as const) {
+    const text = form[name];
+    if (text === '') continue;
+    if (isCalendarDate(text)) filter[key] = text;
+    else problems.push(`${label} must be a date such as 2030-12-31; it is left out.`);
+  }
+  if (form.q !== '') filter.search = form.q;
+  const pageText = field(query, 'page');
+  const page = WHOLE_NUMBER.test(pageText) && Number(pageText) >= 1 ? Number(pageText) : 1;
+  return { form, filter, page, problems };
+}
+
+/** The list's address for these filters, leaving out empty fields; `changes` override single fields. */
+export function listAddress(
+  base: string,
+  form: ListQuery,
+  changes: Partial<ListQuery & { page: string }> = {},
+): string {
+  const params = new URLSearchParams();
+  for (const [name, value] of Object.entries({ ...form, ...changes })) {
+    if (value !== '' && value !== undefined) params.set(name, value);
+  }
+  const text = params.toString();
+  return text ? `${base}?${text}` : base;
+}
