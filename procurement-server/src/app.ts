@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
@@ -13,6 +12,7 @@ import database from './plugins/database.js';
 import errors from './plugins/errors.js';
 import photos from './plugins/photos.js';
 import protocol from './plugins/protocol.js';
+import { BROTLI_OPTIONS, COMPRESSED_ENCODINGS, COMPRESS_THRESHOLD } from './protocol/compression.js';
 import sessions, { type SessionOptions } from './plugins/sessions.js';
 import staticApp from './plugins/static-app.js';
 import type { Settings } from './settings.js';
@@ -85,7 +85,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   if (settings.corsOrigins.length > 0) {
     await app.register(cors, { origin: settings.corsOrigins, credentials: true, methods: ['GET', 'POST'] });
   }
-  await app.register(compress, { threshold: 1024, brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } } });
+  await app.register(compress, {
+    threshold: COMPRESS_THRESHOLD,
+    encodings: [...COMPRESSED_ENCODINGS],
+    brotliOptions: BROTLI_OPTIONS,
+  });
   if (settings.rateLimitPerMinute > 0) {
     await app.register(rateLimit, {
       global: false,

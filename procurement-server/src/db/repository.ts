@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, type Transaction, sql } from 'kysely';
 import type { Database } from './schema.js';
 import { STATUS, needsExpectedArrival, needsReason } from '../domain/statuses.js';
 import { USER_TYPES } from '../domain/users.js';
@@ -82,6 +82,24 @@ function formatRequestNumber(type: 'P' | 'S', year: number, n: number): string {
 
 function isOfficer(viewer: Viewer): boolean {
   return viewer.usertype === USER_TYPES.officer;
+}
+
+/** The list_versions owner whose counter covers everyone's requests, as an officer's list shows them. */
+export const EVERYONE = 0;
+
+/**
+ * Bumps the list versions of a request's owner and of everyone's, inside the transaction that changed
+ * the request, so no process can see the change without the new version. Always the owner's row
+ * first, then everyone's, so concurrent writers take the row locks in one order.
+ */
+async function bumpListVersions(trx: Transaction<Database>, ownerId: number): Promise<void> {
+  for (const owner of [ownerId, EVERYONE]) {
+    await trx
+      .insertInto('list_versions')
+      .values({ owner_id: owner, version: 1 })
+      .onConflict((oc) => oc.column('owner_id').doUpdateSet({ version: sql<number>`list_versions.version + 1` }))
+      .execute();
+  }
 }
 
 /** Every query of the server lives here, so SQLite and PostgreSQL run the very same statements. */
@@ -263,6 +281,20 @@ export class Repository {
       ]);
   }
 
+  /**
+   * The version of what `listRequests` would answer this viewer: it changes with every write to a
+   * request in that list, in any process. Read it before the list itself, so a list read after it is
+   * never older than the version it is kept under.
+   */
+  async listVersion(viewer: Viewer): Promise<number> {
+    const row = await this.db
+      .selectFrom('list_versions')
+      .select('version')
+      .where('owner_id', '=', isOfficer(viewer) ? EVERYONE : viewer.userId)
+      .executeTakeFirst();
+    return row ? Number(row.version) : 0;
+  }
+
   /** Newest first; an officer sees everyone's requests, anybody else only their own. */
   async listRequests(viewer: Viewer, pendingOnly: boolean): Promise<RequestRow[]> {
     let query = this.requestQuery();
@@ -314,8 +346,11 @@ export class Repository {
         .set({ status: STATUS.deleted, reason, updated_at: new Date().toISOString() })
         .where('id', '=', requestId)
         .where('status', 'in', (eb) => eb.selectFrom('statuses').select('code').where('deletable', '=', 1))
+        .returning('user_id')
         .executeTakeFirst();
-      return Number(result.numUpdatedRows) > 0 ? 'deleted' : 'not-deletable';
+      if (!result) return 'not-deletable';
+      await bumpListVersions(trx, result.user_id);
+      return 'deleted';
     });
   }
 
@@ -378,6 +413,7 @@ export class Repository {
           })
           .execute();
       }
+      await bumpListVersions(trx, request.userId);
       return requestno;
     });
   }
@@ -402,8 +438,11 @@ export class Repository {
           updated_at: new Date().toISOString(),
         })
         .where('requestno', '=', requestno)
+        .returning('user_id')
         .executeTakeFirst();
-      return Number(result.numUpdatedRows) > 0 ? 'changed' : 'not-found';
+      if (!result) return 'not-found';
+      await bumpListVersions(trx, result.user_id);
+      return 'changed';
     });
   }
 

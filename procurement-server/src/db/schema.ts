@@ -83,6 +83,12 @@ export interface SigninAttemptsTable {
   outcome: string;
 }
 
+/** How often the requests of one owner (0: of everyone) have changed; a missing row reads as 0. */
+export interface ListVersionsTable {
+  owner_id: number;
+  version: number;
+}
+
 export interface Database {
   users: UsersTable;
   sites: SitesTable;
@@ -93,4 +99,5 @@ export interface Database {
   photos: PhotosTable;
   sessions: SessionsTable;
   signin_attempts: SigninAttemptsTable;
+  list_versions: ListVersionsTable;
 }

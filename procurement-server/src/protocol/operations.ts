@@ -4,6 +4,7 @@ import { ClientError } from '../errors.js';
 import { checkRequiredDate, isoDay } from '../domain/dates.js';
 import { decodePhoto } from '../domain/photos.js';
 import { measureUnit } from '../domain/quantity-types.js';
+import { USER_TYPES } from '../domain/users.js';
 import {
   type ItemRowInput,
   deleteRequestFields,
@@ -15,6 +16,8 @@ import {
   validateUserFields,
   viewItemsFields,
 } from './schemas.js';
+import { chooseEncoding } from './compression.js';
+import type { ListReplies } from './list-replies.js';
 import { signIn } from './signin.js';
 
 export const PHOTO_PATH = '/mobileapi/photo/';
@@ -29,6 +32,7 @@ interface Context {
   reply: FastifyReply;
   form: Form;
   photoOrigin: string;
+  lists: ListReplies;
 }
 
 interface Operation {
@@ -62,6 +66,27 @@ function itemRecord(row: ItemRow, photoOrigin: string) {
     measureunit: row.measureunit,
     itemimage: row.photo_id ? `${photoOrigin}${PHOTO_PATH}${row.photo_id}` : '-',
   };
+}
+
+/**
+ * Lists are the most frequent call and the largest reply, and change far less often than they are
+ * read: the JSON text (and each compressed form) is kept per list and version, and sent as it was
+ * made, so the bytes are the ones a fresh build would give. Officers all see one list: everyone's.
+ */
+async function sendList({ app, request, reply, form, lists }: Context, viewer: Viewer, pendingOnly: boolean) {
+  const fields = parseFields(listFields, form);
+  requireSelf(viewer, fields.i, 'i');
+  const version = await app.repo.listVersion(viewer);
+  const owner = viewer.usertype === USER_TYPES.officer ? 'everyone' : `user ${viewer.userId}`;
+  const { body, encoding } = await lists.reply(
+    `${owner}, ${pendingOnly ? 'pending' : 'all'}`,
+    version,
+    chooseEncoding(request.headers['accept-encoding']),
+    async () => (await app.repo.listRequests(viewer, pendingOnly)).map(requestRecord),
+  );
+  // A reply that says its encoding is passed over by the compression plugin, as it would be compressed twice.
+  if (encoding) reply.header('vary', 'accept-encoding').header('content-encoding', encoding);
+  return reply.type('application/json; charset=utf-8').send(body);
 }
 
 /** The ids the app sends are checked against the session: nobody acts under another user's id. */
@@ -124,21 +149,13 @@ const operations: Record<string, Operation> = {
   getAllRequest: {
     endpoint: 'index',
     needsSession: true,
-    async run({ app, form }, viewer) {
-      const fields = parseFields(listFields, form);
-      requireSelf(viewer!, fields.i, 'i');
-      return (await app.repo.listRequests(viewer!, false)).map(requestRecord);
-    },
+    run: (ctx, viewer) => sendList(ctx, viewer!, false),
   },
 
   getAllPendingRequest: {
     endpoint: 'index',
     needsSession: true,
-    async run({ app, form }, viewer) {
-      const fields = parseFields(listFields, form);
-      requireSelf(viewer!, fields.i, 'i');
-      return (await app.repo.listRequests(viewer!, true)).map(requestRecord);
-    },
+    run: (ctx, viewer) => sendList(ctx, viewer!, true),
   },
 
   viewItems: {

@@ -1,0 +1,155 @@
+import assert from 'node:assert/strict';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
+import { after, before, describe, test } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import {
+  DATABASES,
+  type TestServer,
+  multipart,
+  newRequestFields,
+  post,
+  productRow,
+  seedWorld,
+  signIn,
+  startAppOn,
+  startTestServer,
+} from './helpers.js';
+
+type Who = { cookie: string; id: number };
+
+async function listReply(app: FastifyInstance, who: Who, e = 'getAllRequest', acceptEncoding?: string) {
+  const { payload, headers } = await multipart([
+    ['e', e],
+    ['i', String(who.id)],
+    ['t', ''],
+  ]);
+  const response = await app.inject({
+    method: 'POST',
+    url: '/mobileapi/index.php',
+    payload,
+    headers: { ...headers, cookie: who.cookie, ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) },
+  });
+  assert.equal(response.statusCode, 200, response.body);
+  return response;
+}
+
+async function numbers(app: FastifyInstance, who: Who, e = 'getAllRequest'): Promise<string[]> {
+  return ((await listReply(app, who, e)).json() as { requestno: string }[]).map((r) => r.requestno);
+}
+
+for (const kind of DATABASES) {
+  // Two apps on one database stand for two server processes: each keeps list replies of its own.
+  describe(`kept list replies on ${kind.name}`, () => {
+    let server: TestServer;
+    let other: Awaited<ReturnType<typeof startAppOn>>;
+    let world: Awaited<ReturnType<typeof seedWorld>>;
+    let alice: Who;
+    let bob: Who;
+    let olga: Who;
+
+    async function send(app: FastifyInstance, who: Who, item = 'cement'): Promise<string> {
+      const response = await post(app, newRequestFields(who.id, world.north, [productRow(item, 2)]), {
+        cookie: who.cookie,
+      });
+      assert.equal(response.statusCode, 200, response.body);
+      return response.body;
+    }
+
+    before(async () => {
+      server = await startTestServer(kind);
+      world = await seedWorld(server);
+      other = await startAppOn(server.databaseOptions);
+      alice = await signIn(server.app, 'alice', 'alice-password');
+      bob = await signIn(server.app, 'bob', 'bob-password');
+      olga = await signIn(server.app, 'olga', 'olga-password');
+      // Enough requests that the reply is well over the compression threshold.
+      for (let n = 0; n < 30; n++) await send(server.app, alice, `item ${n} ${'x'.repeat(40)}`);
+    });
+    after(async () => {
+      await other.app.close();
+      await server.close();
+    });
+
+    test('a kept reply is the very bytes a fresh one is, and each encoding unpacks to them', async () => {
+      await listReply(server.app, alice);
+      const kept = await listReply(server.app, alice);
+      const fresh = await listReply(other.app, alice);
+      assert.equal(kept.body, fresh.body);
+      assert.equal(kept.headers['content-type'], 'application/json; charset=utf-8');
+      assert.equal(kept.headers['content-length'], String(Buffer.byteLength(fresh.body)));
+      assert.equal(kept.headers['content-encoding'], undefined);
+
+      const unpack = { br: brotliDecompressSync, gzip: gunzipSync, deflate: inflateSync };
+      const cases: [string, keyof typeof unpack][] = [
+        ['gzip, deflate, br', 'br'],
+        ['gzip', 'gzip'],
+        ['deflate', 'deflate'],
+        ['br;q=0.1, gzip;q=0.9', 'gzip'],
+        ['*', 'gzip'],
+      ];
+      for (const [accept, encoding] of cases) {
+        for (let round = 0; round < 2; round++) {
+          const response = await listReply(server.app, alice, 'getAllRequest', accept);
+          assert.equal(response.headers['content-encoding'], encoding, accept);
+          assert.equal(response.headers['vary'], 'accept-encoding');
+          assert.equal(unpack[encoding](response.rawPayload).toString(), fresh.body, accept);
+        }
+      }
+      assert.equal(
+        (await listReply(server.app, alice, 'getAllRequest', 'identity')).headers['content-encoding'],
+        undefined,
+      );
+    });
+
+    test('a write through another process shows at once: a send, a delete, an admin status change', async () => {
+      // Kept in the first process for both the owner and an officer.
+      assert.equal((await numbers(server.app, alice))[0], (await numbers(server.app, olga))[0]);
+      await numbers(server.app, alice, 'getAllPendingRequest');
+
+      const sent = await send(other.app, alice);
+      assert.equal((await numbers(server.app, alice))[0], sent);
+      assert.equal((await numbers(server.app, olga))[0], sent);
+      assert.equal((await numbers(server.app, alice, 'getAllPendingRequest'))[0], sent);
+
+      const id = ((await listReply(server.app, alice)).json() as { id: number }[])[0]!.id;
+      const deleted = await post(
+        other.app,
+        [
+          ['e', 'deleteRequest'],
+          ['i', String(id)],
+          ['r', 'not needed'],
+        ],
+        { cookie: alice.cookie },
+      );
+      assert.equal(deleted.statusCode, 200, deleted.body);
+      assert.ok(!(await numbers(server.app, alice, 'getAllPendingRequest')).includes(sent));
+      const record = (await listReply(server.app, olga)).json()[0] as { reqstatus: number; reason: string };
+      assert.deepEqual([record.reqstatus, record.reason], [3, 'not needed']);
+
+      const older = (await numbers(server.app, alice))[1]!;
+      assert.equal(await other.app.repo.setRequestStatus(older, 6, { expectedArrival: '2031-02-03' }), 'changed');
+      const shipped = (
+        (await listReply(server.app, alice, 'getAllPendingRequest')).json() as Record<string, unknown>[]
+      ).find((r) => r.requestno === older);
+      assert.deepEqual([shipped?.reqstatus, shipped?.expectedarrival], [6, '2031-02-03']);
+    });
+
+    test('lists are kept apart per user and per kind of list', async () => {
+      const bobs = await send(server.app, bob, 'bob only');
+      assert.deepEqual(await numbers(server.app, bob), [bobs]);
+      assert.ok(!(await numbers(server.app, alice)).includes(bobs));
+      assert.ok((await numbers(server.app, olga)).includes(bobs));
+      await post(
+        server.app,
+        [
+          ['e', 'deleteRequest'],
+          ['i', String(((await listReply(server.app, bob)).json() as { id: number }[])[0]!.id)],
+          ['r', 'gone'],
+        ],
+        { cookie: bob.cookie },
+      );
+      assert.deepEqual(await numbers(server.app, bob), [bobs]);
+      assert.deepEqual(await numbers(server.app, bob, 'getAllPendingRequest'), []);
+    });
+  });
+}
