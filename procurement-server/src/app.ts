@@ -10,6 +10,7 @@ import type { DatabaseHandle } from './db/database.js';
 import { ClientError } from './errors.js';
 import database from './plugins/database.js';
 import errors from './plugins/errors.js';
+import health from './plugins/health.js';
 import photos from './plugins/photos.js';
 import protocol from './plugins/protocol.js';
 import { BROTLI_OPTIONS, COMPRESSED_ENCODINGS, COMPRESS_THRESHOLD } from './protocol/compression.js';
@@ -34,6 +35,16 @@ export interface BuildOptions {
   closeDatabase?: boolean;
   sessionClock?: SessionOptions['now'];
   logger?: FastifyServerOptions['logger'];
+}
+
+/**
+ * The general limit is counted in each process's memory, and a machine's processes share the port,
+ * so each takes an equal share: together they never let one address past the limit. A client whose
+ * calls all reach one process meets its share sooner; that errs on the safe side.
+ */
+export function rateLimitPerProcess(settings: Settings): number {
+  if (settings.rateLimitPerMinute === 0) return 0;
+  return Math.max(1, Math.floor(settings.rateLimitPerMinute / settings.workers));
 }
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
@@ -90,7 +101,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     encodings: [...COMPRESSED_ENCODINGS],
     brotliOptions: BROTLI_OPTIONS,
   });
-  if (settings.rateLimitPerMinute > 0) {
+  if (rateLimitPerProcess(settings) > 0) {
     await app.register(rateLimit, {
       global: false,
       errorResponseBuilder: (_request, context) => new ClientError(429, `too many requests, retry in ${context.after}`),
@@ -99,8 +110,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   await app.register(protocol, {
     photoOrigin: settings.publicOrigin ?? '',
-    rateLimitPerMinute: settings.rateLimitPerMinute,
+    rateLimitPerMinute: rateLimitPerProcess(settings),
   });
+  await app.register(health);
   await app.register(photos);
   await app.register(staticApp, { appDir: settings.appDir });
 

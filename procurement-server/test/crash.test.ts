@@ -1,51 +1,13 @@
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
-import path from 'node:path';
 import { describe, test } from 'node:test';
 import { openDatabase } from '../src/db/database.js';
 import { Repository } from '../src/db/repository.js';
-import { SERVER_ROOT } from '../src/settings.js';
 import { DATABASES, addUser, dataUrl, jpegBytes, productRow, serviceRow, today } from './helpers.js';
+import { call, databaseEnv, startServerProcess } from './server-process.js';
 
 /** Senders running at once, and how many acknowledged requests to wait for before the kill. */
 const SENDERS = 8;
 const ACKNOWLEDGED_BEFORE_KILL = 40;
-
-function startServerProcess(env: Record<string, string>): Promise<{ child: ChildProcess; origin: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_ROOT, 'src/main.ts')], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'info',
-      RATE_LIMIT_PER_MINUTE: '0',
-      APP_DIR: '/nonexistent',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const onData = (chunk: Buffer) => {
-      output += chunk;
-      const match = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match) {
-        child.stdout!.off('data', onData);
-        child.stdout!.resume();
-        resolve({ child, origin: match[1]! });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (chunk) => (output += chunk));
-    child.once('exit', (code) => reject(new Error(`server exited with ${code} before listening:\n${output}`)));
-  });
-}
-
-async function call(origin: string, url: string, fields: [string, string][], cookie?: string) {
-  const form = new FormData();
-  for (const [name, value] of fields) form.append(name, value);
-  return fetch(`${origin}${url}`, { method: 'POST', body: form, headers: cookie ? { cookie } : {} });
-}
 
 async function signIn(origin: string): Promise<{ cookie: string; id: number }> {
   const response = await call(origin, '/mobileapi/index.php', [
@@ -68,9 +30,7 @@ for (const kind of DATABASES) {
       const siteId = await repo.addSite('Crash Site');
       await setup.close();
 
-      const env: Record<string, string> = created.options.databaseUrl
-        ? { DATABASE_URL: created.options.databaseUrl, DATABASE_SCHEMA: created.options.pgSchema! }
-        : { DATABASE_URL: '', DATA_DIR: created.options.dataDir };
+      const env = databaseEnv(created.options);
       const photo = dataUrl('image/jpeg', jpegBytes(64, 48));
       try {
         const first = await startServerProcess(env);

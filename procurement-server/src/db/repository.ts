@@ -102,9 +102,39 @@ async function bumpListVersions(trx: Transaction<Database>, ownerId: number): Pr
   }
 }
 
+/** Times a write transaction is tried when SQLite reports the file busy, and the longest pause between. */
+const BUSY_ATTEMPTS = 5;
+const BUSY_PAUSE_MS = 50;
+
+function isSqliteBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_'));
+}
+
 /** Every query of the server lives here, so SQLite and PostgreSQL run the very same statements. */
 export class Repository {
   constructor(readonly db: Kysely<Database>) {}
+
+  /**
+   * One write transaction. Server processes sharing one SQLite file queue for its write lock under the
+   * busy timeout; should that run out under a burst, the transaction (rolled back whole) is tried again
+   * after a short random pause, so a busy moment is not a failed request.
+   */
+  private async write<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.db.transaction().execute(work);
+      } catch (err) {
+        if (!isSqliteBusy(err) || attempt >= BUSY_ATTEMPTS) throw err;
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * BUSY_PAUSE_MS));
+      }
+    }
+  }
+
+  /** One round trip to the database, for health checks. */
+  async ping(): Promise<void> {
+    await sql`select 1`.execute(this.db);
+  }
 
   // ---- users
 
@@ -158,7 +188,7 @@ export class Repository {
 
   /** Disabling a user also ends their sessions, so the change takes effect at once. */
   async setUserActive(usernameKey: string, active: boolean): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
+    return this.write(async (trx) => {
       const user = await trx
         .selectFrom('users')
         .select('id')
@@ -177,7 +207,7 @@ export class Repository {
 
   /** A new password signs the user out everywhere. */
   async setPassword(usernameKey: string, passwordHash: string): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
+    return this.write(async (trx) => {
       const user = await trx
         .selectFrom('users')
         .select('id')
@@ -331,7 +361,7 @@ export class Repository {
   }
 
   async deleteRequest(requestId: number, viewer: Viewer, reason: string): Promise<DeleteOutcome> {
-    return this.db.transaction().execute(async (trx) => {
+    return this.write(async (trx) => {
       let visible = trx
         .selectFrom('requests')
         .innerJoin('statuses', 'statuses.code', 'requests.status')
@@ -356,7 +386,7 @@ export class Repository {
 
   /** The request, its photos and its rows are written in one transaction, numbered from a per-year counter. */
   async createRequest(request: NewRequest, now = new Date()): Promise<string> {
-    return this.db.transaction().execute(async (trx) => {
+    return this.write(async (trx) => {
       const year = now.getUTCFullYear();
       const counter = await trx
         .insertInto('request_counters')
@@ -424,7 +454,7 @@ export class Repository {
     code: number,
     extra: { reason?: string; expectedArrival?: string },
   ): Promise<StatusChangeOutcome> {
-    return this.db.transaction().execute(async (trx) => {
+    return this.write(async (trx) => {
       const status = await trx.selectFrom('statuses').select('code').where('code', '=', code).executeTakeFirst();
       if (!status) return 'unknown-status';
       if (needsReason(code) && !extra.reason) return 'reason-required';
