@@ -28,6 +28,16 @@ export async function runCluster(settings: Settings): Promise<void> {
     if (lived >= MIN_WORKER_LIFE_MS) fork();
     else if (startedAt.size === 0) process.exit(1);
   });
+  let listening = 0;
+  cluster.on('listening', (_worker, address) => {
+    listening++;
+    // Said once, when the last of the first round is up, so whoever started the cluster knows it is whole.
+    if (listening === settings.workers) {
+      console.log(
+        `procurement-server: ${settings.workers} workers listening at http://${address.address}:${address.port}`,
+      );
+    }
+  });
   for (let n = 0; n < settings.workers; n++) fork();
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

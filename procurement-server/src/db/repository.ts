@@ -102,6 +102,76 @@ async function bumpListVersions(trx: Transaction<Database>, ownerId: number): Pr
   }
 }
 
+/** A request, its photos and its rows, numbered from the per-year counter, inside the caller's transaction. */
+async function insertRequest(trx: Transaction<Database>, request: NewRequest, now: Date): Promise<string> {
+  const year = now.getUTCFullYear();
+  const counter = await trx
+    .insertInto('request_counters')
+    .values({ year, last_number: 1 })
+    .onConflict((oc) => oc.column('year').doUpdateSet({ last_number: sql<number>`request_counters.last_number + 1` }))
+    .returning('last_number')
+    .executeTakeFirstOrThrow();
+  const requestno = formatRequestNumber(request.type, year, Number(counter.last_number));
+  const stamp = now.toISOString();
+  const { id: requestId } = await trx
+    .insertInto('requests')
+    .values({
+      requestno,
+      request_type: request.type,
+      site_id: request.siteId,
+      user_id: request.userId,
+      created_at: stamp,
+      required_date: request.requiredDate,
+      status: STATUS.submitted,
+      reason: null,
+      expected_arrival: null,
+      updated_at: stamp,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+
+  for (const [position, item] of request.items.entries()) {
+    let photoId: string | null = null;
+    if (item.photo) {
+      photoId = randomBytes(16).toString('base64url');
+      await trx
+        .insertInto('photos')
+        .values({
+          id: photoId,
+          media_type: item.photo.mediaType,
+          bytes: item.photo.bytes,
+          byte_size: item.photo.bytes.length,
+          created_at: stamp,
+        })
+        .execute();
+    }
+    await trx
+      .insertInto('items')
+      .values({
+        request_id: requestId,
+        position,
+        description: item.description,
+        quantity: item.quantity,
+        qttype: item.qttype,
+        measureunit: item.measureunit,
+        photo_id: photoId,
+      })
+      .execute();
+  }
+  await bumpListVersions(trx, request.userId);
+  return requestno;
+}
+
+/** Most requests written in one transaction; more wait for the next. */
+const MAX_REQUESTS_PER_COMMIT = 64;
+
+interface QueuedRequest {
+  request: NewRequest;
+  now: Date;
+  resolve(requestno: string): void;
+  reject(err: unknown): void;
+}
+
 /** Times a write transaction is tried when SQLite reports the file busy, and the longest pause between. */
 const BUSY_ATTEMPTS = 5;
 const BUSY_PAUSE_MS = 50;
@@ -113,6 +183,9 @@ function isSqliteBusy(err: unknown): boolean {
 
 /** Every query of the server lives here, so SQLite and PostgreSQL run the very same statements. */
 export class Repository {
+  private readonly queuedRequests: QueuedRequest[] = [];
+  private writingRequests = false;
+
   constructor(readonly db: Kysely<Database>) {}
 
   /**
@@ -384,68 +457,60 @@ export class Repository {
     });
   }
 
-  /** The request, its photos and its rows are written in one transaction, numbered from a per-year counter. */
-  async createRequest(request: NewRequest, now = new Date()): Promise<string> {
-    return this.write(async (trx) => {
-      const year = now.getUTCFullYear();
-      const counter = await trx
-        .insertInto('request_counters')
-        .values({ year, last_number: 1 })
-        .onConflict((oc) =>
-          oc.column('year').doUpdateSet({ last_number: sql<number>`request_counters.last_number + 1` }),
-        )
-        .returning('last_number')
-        .executeTakeFirstOrThrow();
-      const requestno = formatRequestNumber(request.type, year, Number(counter.last_number));
-      const stamp = now.toISOString();
-      const { id: requestId } = await trx
-        .insertInto('requests')
-        .values({
-          requestno,
-          request_type: request.type,
-          site_id: request.siteId,
-          user_id: request.userId,
-          created_at: stamp,
-          required_date: request.requiredDate,
-          status: STATUS.submitted,
-          reason: null,
-          expected_arrival: null,
-          updated_at: stamp,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-
-      for (const [position, item] of request.items.entries()) {
-        let photoId: string | null = null;
-        if (item.photo) {
-          photoId = randomBytes(16).toString('base64url');
-          await trx
-            .insertInto('photos')
-            .values({
-              id: photoId,
-              media_type: item.photo.mediaType,
-              bytes: item.photo.bytes,
-              byte_size: item.photo.bytes.length,
-              created_at: stamp,
-            })
-            .execute();
-        }
-        await trx
-          .insertInto('items')
-          .values({
-            request_id: requestId,
-            position,
-            description: item.description,
-            quantity: item.quantity,
-            qttype: item.qttype,
-            measureunit: item.measureunit,
-            photo_id: photoId,
-          })
-          .execute();
+  /**
+   * The request, its photos and its rows are written in one transaction, numbered from a per-year
+   * counter. Requests that arrive while a commit is under way are written together in the next
+   * transaction, each inside a savepoint of its own, so one commit (one sync to disk) serves them
+   * all, and a request that fails leaves the others in the batch untouched. Each is answered only
+   * once its commit is done.
+   */
+  createRequest(request: NewRequest, now = new Date()): Promise<string> {
+    return new Promise((resolve, reject) => {
+      this.queuedRequests.push({ request, now, resolve, reject });
+      if (!this.writingRequests) {
+        this.writingRequests = true;
+        // Let the calls already parsed this turn join the first batch.
+        setImmediate(() => void this.writeQueuedRequests());
       }
-      await bumpListVersions(trx, request.userId);
-      return requestno;
     });
+  }
+
+  private async writeQueuedRequests(): Promise<void> {
+    try {
+      while (this.queuedRequests.length > 0) {
+        const batch = this.queuedRequests.splice(0, MAX_REQUESTS_PER_COMMIT);
+        let outcomes: (string | Error)[] = [];
+        try {
+          await this.write(async (trx) => {
+            outcomes = [];
+            if (batch.length === 1) {
+              outcomes.push(await insertRequest(trx, batch[0]!.request, batch[0]!.now));
+              return;
+            }
+            for (const entry of batch) {
+              await sql`savepoint one_request`.execute(trx);
+              try {
+                outcomes.push(await insertRequest(trx, entry.request, entry.now));
+              } catch (err) {
+                await sql`rollback to savepoint one_request`.execute(trx);
+                outcomes.push(err instanceof Error ? err : new Error(String(err)));
+              }
+              await sql`release savepoint one_request`.execute(trx);
+            }
+          });
+        } catch (err) {
+          for (const entry of batch) entry.reject(err);
+          continue;
+        }
+        batch.forEach((entry, i) => {
+          const outcome = outcomes[i]!;
+          if (outcome instanceof Error) entry.reject(outcome);
+          else entry.resolve(outcome);
+        });
+      }
+    } finally {
+      this.writingRequests = false;
+    }
   }
 
   /** Moving to a status that carries a reason or an arrival date requires it; other fields are left as they were. */
