@@ -26,6 +26,7 @@ const STORED_REQUESTS = 1000;
 const PASSWORD = `bench-${Math.random().toString(36).slice(2)}`;
 /** Connections per server process on PostgreSQL: eight processes stay well inside its default 100. */
 const CLUSTER_POOL_SIZE = 4;
+const MAX_LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 4);
 
 interface Load {
   rps: number;
@@ -101,9 +102,34 @@ async function multipart(fields: [string, string][]) {
   return { body: Buffer.from(await request.arrayBuffer()), contentType: request.headers.get('content-type')! };
 }
 
-function load(url: string, body: Buffer, headers: Record<string, string>, seconds: number): Promise<Load> {
+/**
+ * One load generator thread saturates before a cluster does, and would measure itself; a cluster is
+ * loaded from several threads (the same count for the real and the bare server).
+ */
+function loadThreads(processes: number): number {
+  return Math.min(processes, MAX_LOAD_THREADS);
+}
+
+function load(
+  url: string,
+  body: Buffer,
+  headers: Record<string, string>,
+  seconds: number,
+  processes: number,
+): Promise<Load> {
+  const threads = loadThreads(processes);
+  // Worker threads receive their options copied, which turns a Buffer into a plain array: the form,
+  // all ASCII, goes as text.
+  const options = {
+    url,
+    method: 'POST' as const,
+    body: body.toString('latin1'),
+    headers,
+    connections: CONNECTIONS,
+    duration: seconds,
+  };
   return new Promise((resolve, reject) => {
-    autocannon({ url, method: 'POST', body, headers, connections: CONNECTIONS, duration: seconds }, (err, result) => {
+    autocannon(threads > 1 ? { ...options, workers: threads } : options, (err, result) => {
       if (err) return reject(err);
       if (result.non2xx > 0 || result.errors > 0)
         return reject(new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`));
@@ -249,10 +275,10 @@ async function benchDatabase(name: string, databaseUrl: string | undefined, work
           try {
             const bareUrl = `http://127.0.0.1:${barePort}/mobileapi/index.php`;
             console.log(`${name}, ${workers} process(es), ${c.operation}: ${SECONDS} s each ...`);
-            await load(url, c.form.body, headers, WARM_UP_SECONDS);
-            await load(bareUrl, c.form.body, headers, WARM_UP_SECONDS);
-            const real = await load(url, c.form.body, headers, SECONDS);
-            const bareLoad = await load(bareUrl, c.form.body, headers, SECONDS);
+            await load(url, c.form.body, headers, WARM_UP_SECONDS, workers);
+            await load(bareUrl, c.form.body, headers, WARM_UP_SECONDS, workers);
+            const real = await load(url, c.form.body, headers, SECONDS, workers);
+            const bareLoad = await load(bareUrl, c.form.body, headers, SECONDS, workers);
             lines.push({
               database: name,
               workers,

@@ -29,6 +29,8 @@ export interface DatabaseOptions {
   pgSchema?: string | undefined;
   /** PostgreSQL connections this process keeps at most. */
   databasePoolSize?: number;
+  /** How long an SQLite statement waits for another process's lock; tests shorten it. */
+  sqliteBusyTimeoutMs?: number;
 }
 
 export interface DatabaseHandle {
@@ -40,7 +42,7 @@ export interface DatabaseHandle {
 export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHandle> {
   const handle = options.databaseUrl
     ? openPostgres(options.databaseUrl, options.pgSchema, options.databasePoolSize ?? 10)
-    : openSqlite(options.dataDir);
+    : openSqlite(options.dataDir, options.sqliteBusyTimeoutMs ?? SQLITE_BUSY_TIMEOUT_MS);
   try {
     await migrateToLatest(handle.db, handle.dialect, options.databaseUrl ? options.pgSchema : undefined);
   } catch (err) {
@@ -98,7 +100,7 @@ function preparedOnce(file: BetterSqlite3.Database) {
   };
 }
 
-function openSqlite(dataDir: string): DatabaseHandle {
+function openSqlite(dataDir: string, busyTimeoutMs: number): DatabaseHandle {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = new BetterSqlite3(path.join(dataDir, SQLITE_FILE_NAME));
   // WAL with FULL sync makes every committed transaction durable before the reply goes out,
@@ -106,7 +108,7 @@ function openSqlite(dataDir: string): DatabaseHandle {
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
-  file.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+  file.pragma(`busy_timeout = ${Math.floor(busyTimeoutMs)}`);
   const db = new Kysely<Database>({ dialect: new SharedSqliteDialect({ database: preparedOnce(file) }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }

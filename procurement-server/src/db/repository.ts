@@ -172,9 +172,12 @@ interface QueuedRequest {
   reject(err: unknown): void;
 }
 
-/** Times a write transaction is tried when SQLite reports the file busy, and the longest pause between. */
-const BUSY_ATTEMPTS = 5;
-const BUSY_PAUSE_MS = 50;
+/**
+ * How long a write transaction is tried again when SQLite reports the file busy (each try already
+ * waited out the busy timeout), and the longest pause between tries.
+ */
+const BUSY_RETRY_MS = 10_000;
+const BUSY_PAUSE_MS = 25;
 
 function isSqliteBusy(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
@@ -194,12 +197,14 @@ export class Repository {
    * after a short random pause, so a busy moment is not a failed request.
    */
   private async write<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-    for (let attempt = 1; ; attempt++) {
+    const giveUpAt = Date.now() + BUSY_RETRY_MS;
+    for (;;) {
       try {
         return await this.db.transaction().execute(work);
       } catch (err) {
-        if (!isSqliteBusy(err) || attempt >= BUSY_ATTEMPTS) throw err;
-        await new Promise((resolve) => setTimeout(resolve, Math.random() * BUSY_PAUSE_MS));
+        if (!isSqliteBusy(err) || Date.now() >= giveUpAt) throw err;
+        // The pause lets this process serve reads meanwhile, which the busy timeout's wait does not.
+        await new Promise((resolve) => setTimeout(resolve, 1 + Math.random() * BUSY_PAUSE_MS));
       }
     }
   }
