@@ -88,12 +88,12 @@ function isOfficer(viewer: Viewer): boolean {
 export const EVERYONE = 0;
 
 /**
- * Bumps the list versions of a request's owner and of everyone's, inside the transaction that changed
- * the request, so no process can see the change without the new version. Always the owner's row
- * first, then everyone's, so concurrent writers take the row locks in one order.
+ * Bumps the list versions of requests' owners and of everyone's, inside the transaction that changed
+ * the requests, so no process can see the change without the new version. Owners in ascending order,
+ * everyone's last, so concurrent writers take the row locks in one order.
  */
-async function bumpListVersions(trx: Transaction<Database>, ownerId: number): Promise<void> {
-  for (const owner of [ownerId, EVERYONE]) {
+async function bumpListVersions(trx: Transaction<Database>, ownerIds: number[]): Promise<void> {
+  for (const owner of [...[...new Set(ownerIds)].sort((x, y) => x - y), EVERYONE]) {
     await trx
       .insertInto('list_versions')
       .values({ owner_id: owner, version: 1 })
@@ -102,21 +102,16 @@ async function bumpListVersions(trx: Transaction<Database>, ownerId: number): Pr
   }
 }
 
-/** A request, its photos and its rows, numbered from the per-year counter, inside the caller's transaction. */
-async function insertRequest(trx: Transaction<Database>, request: NewRequest, now: Date): Promise<string> {
-  const year = now.getUTCFullYear();
-  const counter = await trx
-    .insertInto('request_counters')
-    .values({ year, last_number: 1 })
-    .onConflict((oc) => oc.column('year').doUpdateSet({ last_number: sql<number>`request_counters.last_number + 1` }))
-    .returning('last_number')
-    .executeTakeFirstOrThrow();
-  const requestno = formatRequestNumber(request.type, year, Number(counter.last_number));
+/**
+ * A request, its photos and its rows, inside the caller's transaction, under a placeholder number that
+ * no other transaction ever sees: the real one is handed out by `numberRequests` just before commit.
+ */
+async function insertRequestRows(trx: Transaction<Database>, request: NewRequest, now: Date): Promise<number> {
   const stamp = now.toISOString();
   const { id: requestId } = await trx
     .insertInto('requests')
     .values({
-      requestno,
+      requestno: `unnumbered-${randomBytes(12).toString('hex')}`,
       request_type: request.type,
       site_id: request.siteId,
       user_id: request.userId,
@@ -158,8 +153,56 @@ async function insertRequest(trx: Transaction<Database>, request: NewRequest, no
       })
       .execute();
   }
-  await bumpListVersions(trx, request.userId);
-  return requestno;
+  return requestId;
+}
+
+interface WrittenRequest {
+  id: number;
+  type: 'P' | 'S';
+  year: number;
+  userId: number;
+}
+
+/**
+ * Numbers the requests written in this transaction, in order, from the per-year counter, and bumps the
+ * list versions of their owners. These rows are the ones every writer shares, so they are touched last:
+ * a transaction holds their locks only from here to its commit, and the heavy part (photos above) of
+ * other processes' transactions goes on meanwhile.
+ */
+async function numberRequests(trx: Transaction<Database>, written: WrittenRequest[]): Promise<string[]> {
+  const numbers = new Map<number, string>();
+  for (const year of [...new Set(written.map((w) => w.year))].sort()) {
+    const ofYear = written.filter((w) => w.year === year);
+    const counter = await trx
+      .insertInto('request_counters')
+      .values({ year, last_number: ofYear.length })
+      .onConflict((oc) =>
+        oc.column('year').doUpdateSet({ last_number: sql<number>`request_counters.last_number + ${ofYear.length}` }),
+      )
+      .returning('last_number')
+      .executeTakeFirstOrThrow();
+    const first = Number(counter.last_number) - ofYear.length + 1;
+    ofYear.forEach((w, i) => numbers.set(w.id, formatRequestNumber(w.type, year, first + i)));
+  }
+  await trx
+    .updateTable('requests')
+    .set({
+      requestno: sql<string>`case ${sql.join(
+        written.map((w) => sql`when id = ${w.id} then ${numbers.get(w.id)!}`),
+        sql` `,
+      )} end`,
+    })
+    .where(
+      'id',
+      'in',
+      written.map((w) => w.id),
+    )
+    .execute();
+  await bumpListVersions(
+    trx,
+    written.map((w) => w.userId),
+  );
+  return written.map((w) => numbers.get(w.id)!);
 }
 
 /** Most requests written in one transaction; more wait for the next. */
@@ -457,7 +500,7 @@ export class Repository {
         .returning('user_id')
         .executeTakeFirst();
       if (!result) return 'not-deletable';
-      await bumpListVersions(trx, result.user_id);
+      await bumpListVersions(trx, [result.user_id]);
       return 'deleted';
     });
   }
@@ -487,21 +530,28 @@ export class Repository {
         let outcomes: (string | Error)[] = [];
         try {
           await this.write(async (trx) => {
-            outcomes = [];
+            const written: (WrittenRequest | Error)[] = [];
             if (batch.length === 1) {
-              outcomes.push(await insertRequest(trx, batch[0]!.request, batch[0]!.now));
-              return;
-            }
-            for (const entry of batch) {
-              await sql`savepoint one_request`.execute(trx);
-              try {
-                outcomes.push(await insertRequest(trx, entry.request, entry.now));
-              } catch (err) {
-                await sql`rollback to savepoint one_request`.execute(trx);
-                outcomes.push(err instanceof Error ? err : new Error(String(err)));
+              const { request, now } = batch[0]!;
+              const id = await insertRequestRows(trx, request, now);
+              written.push({ id, type: request.type, year: now.getUTCFullYear(), userId: request.userId });
+            } else {
+              for (const { request, now } of batch) {
+                await sql`savepoint one_request`.execute(trx);
+                try {
+                  const id = await insertRequestRows(trx, request, now);
+                  written.push({ id, type: request.type, year: now.getUTCFullYear(), userId: request.userId });
+                } catch (err) {
+                  await sql`rollback to savepoint one_request`.execute(trx);
+                  written.push(err instanceof Error ? err : new Error(String(err)));
+                }
+                await sql`release savepoint one_request`.execute(trx);
               }
-              await sql`release savepoint one_request`.execute(trx);
             }
+            const stored = written.filter((w): w is WrittenRequest => !(w instanceof Error));
+            const numbers = stored.length > 0 ? await numberRequests(trx, stored) : [];
+            let next = 0;
+            outcomes = written.map((w) => (w instanceof Error ? w : numbers[next++]!));
           });
         } catch (err) {
           for (const entry of batch) entry.reject(err);
@@ -541,7 +591,7 @@ export class Repository {
         .returning('user_id')
         .executeTakeFirst();
       if (!result) return 'not-found';
-      await bumpListVersions(trx, result.user_id);
+      await bumpListVersions(trx, [result.user_id]);
       return 'changed';
     });
   }
