@@ -40,7 +40,8 @@ export interface BuildOptions {
 /**
  * The general limit is counted in each process's memory, and a machine's processes share the port,
  * so each takes an equal share: together they never let one address past the limit. A client whose
- * calls all reach one process meets its share sooner; that errs on the safe side.
+ * calls all reach one process meets its share sooner; that errs on the safe side. A limit below one
+ * call per process cannot be shared out, and each process still allows one.
  */
 export function rateLimitPerProcess(settings: Settings): number {
   if (settings.rateLimitPerMinute === 0) return 0;
