@@ -153,3 +153,35 @@ for (const kind of DATABASES) {
     });
   });
 }
+
+describe('kept list replies under CORS', () => {
+  test('a compressed one keeps the Vary that CORS set, as the compression plugin would', async () => {
+    const server = await startTestServer(DATABASES[0]!, { corsOrigins: ['https://app.example.com'] });
+    try {
+      const world = await seedWorld(server);
+      const alice = await signIn(server.app, 'alice', 'alice-password');
+      for (let n = 0; n < 20; n++) {
+        const rows = [productRow(`item ${n} ${'y'.repeat(60)}`, 1)];
+        await post(server.app, newRequestFields(alice.id, world.north, rows), { cookie: alice.cookie });
+      }
+      const { payload, headers } = await multipart([
+        ['e', 'getAllRequest'],
+        ['i', String(alice.id)],
+        ['t', ''],
+      ]);
+      for (let round = 0; round < 2; round++) {
+        const response = await server.app.inject({
+          method: 'POST',
+          url: '/mobileapi/index.php',
+          payload,
+          headers: { ...headers, cookie: alice.cookie, origin: 'https://app.example.com', 'accept-encoding': 'gzip' },
+        });
+        assert.equal(response.headers['content-encoding'], 'gzip');
+        assert.equal(response.headers['vary'], 'Origin, accept-encoding');
+        assert.equal(response.headers['access-control-allow-origin'], 'https://app.example.com');
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -68,6 +68,12 @@ function itemRecord(row: ItemRow, photoOrigin: string) {
   };
 }
 
+function withAcceptEncoding(vary: unknown): string {
+  if (typeof vary !== 'string' || vary === '') return 'accept-encoding';
+  const names = vary.split(',').map((name) => name.trim());
+  return names.includes('accept-encoding') ? vary : names.concat('accept-encoding').join(', ');
+}
+
 /**
  * Lists are the most frequent call and the largest reply, and change far less often than they are
  * read: the JSON text (and each compressed form) is kept per list and version, and sent as it was
@@ -84,8 +90,9 @@ async function sendList({ app, request, reply, form, lists }: Context, viewer: V
     chooseEncoding(request.headers['accept-encoding']),
     async () => (await app.repo.listRequests(viewer, pendingOnly)).map(requestRecord),
   );
-  // A reply that says its encoding is passed over by the compression plugin, as it would be compressed twice.
-  if (encoding) reply.header('vary', 'accept-encoding').header('content-encoding', encoding);
+  // A reply that says its encoding is passed over by the compression plugin, as it would be compressed
+  // twice; Vary is extended as the plugin does, keeping what CORS put there.
+  if (encoding) reply.header('vary', withAcceptEncoding(reply.getHeader('vary'))).header('content-encoding', encoding);
   return reply.type('application/json; charset=utf-8').send(body);
 }
 
