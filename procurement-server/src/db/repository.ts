@@ -10,6 +10,8 @@ export const LIST_LIMIT = 2000;
 export interface Viewer {
   userId: number;
   usertype: string;
+  /** The version of this viewer's list, when it was read along with the session. */
+  listVersion?: number;
 }
 
 export interface SigninUser {
@@ -70,6 +72,8 @@ export interface SessionRow {
   last_seen_at: string;
   usertype: string;
   active: number;
+  /** As `listVersion` answers for this session's user; null before their list's first change. */
+  list_version: number | null;
 }
 
 export type DeleteOutcome = 'deleted' | 'not-found' | 'not-deletable';
@@ -621,12 +625,22 @@ export class Repository {
   }
 
   async findSession(tokenHash: string): Promise<SessionRow | undefined> {
-    return this.db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(['sessions.user_id', 'sessions.created_at', 'sessions.last_seen_at', 'users.usertype', 'users.active'])
-      .where('sessions.token_hash', '=', tokenHash)
-      .executeTakeFirst();
+    return (
+      this.db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .select(['sessions.user_id', 'sessions.created_at', 'sessions.last_seen_at', 'users.usertype', 'users.active'])
+        // Read here so that a list call, the most frequent one, costs one round trip before its reply.
+        .select(
+          sql<
+            number | null
+          >`(select version from list_versions where owner_id = case when users.usertype = ${USER_TYPES.officer} then ${EVERYONE} else users.id end)`.as(
+            'list_version',
+          ),
+        )
+        .where('sessions.token_hash', '=', tokenHash)
+        .executeTakeFirst()
+    );
   }
 
   async touchSession(tokenHash: string, now: Date): Promise<void> {

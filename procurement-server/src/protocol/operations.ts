@@ -82,7 +82,7 @@ function withAcceptEncoding(vary: unknown): string {
 async function sendList({ app, request, reply, form, lists }: Context, viewer: Viewer, pendingOnly: boolean) {
   const fields = parseFields(listFields, form);
   requireSelf(viewer, fields.i, 'i');
-  const version = await app.repo.listVersion(viewer);
+  const version = viewer.listVersion ?? (await app.repo.listVersion(viewer));
   const owner = viewer.usertype === USER_TYPES.officer ? 'everyone' : `user ${viewer.userId}`;
   const { body, encoding } = await lists.reply(
     `${owner}, ${pendingOnly ? 'pending' : 'all'}`,
