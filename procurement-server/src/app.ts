@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
@@ -12,8 +11,10 @@ import { ClientError } from './errors.js';
 import office from './office/office.js';
 import database from './plugins/database.js';
 import errors from './plugins/errors.js';
+import health from './plugins/health.js';
 import photos from './plugins/photos.js';
 import protocol from './plugins/protocol.js';
+import { BROTLI_OPTIONS, COMPRESSED_ENCODINGS, COMPRESS_THRESHOLD } from './protocol/compression.js';
 import sessions, { type SessionOptions } from './plugins/sessions.js';
 import staticApp from './plugins/static-app.js';
 import type { Settings } from './settings.js';
@@ -35,6 +36,17 @@ export interface BuildOptions {
   closeDatabase?: boolean;
   sessionClock?: SessionOptions['now'];
   logger?: FastifyServerOptions['logger'];
+}
+
+/**
+ * The general limit is counted in each process's memory, and a machine's processes share the port,
+ * so each takes an equal share: together they never let one address past the limit. A client whose
+ * calls all reach one process meets its share sooner; that errs on the safe side. A limit below one
+ * call per process cannot be shared out, and each process still allows one.
+ */
+export function rateLimitPerProcess(settings: Settings): number {
+  if (settings.rateLimitPerMinute === 0) return 0;
+  return Math.max(1, Math.floor(settings.rateLimitPerMinute / settings.workers));
 }
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
@@ -98,8 +110,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   if (settings.corsOrigins.length > 0) {
     await app.register(cors, { origin: settings.corsOrigins, credentials: true, methods: ['GET', 'POST'] });
   }
-  await app.register(compress, { threshold: 1024, brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } } });
-  if (settings.rateLimitPerMinute > 0) {
+  await app.register(compress, {
+    threshold: COMPRESS_THRESHOLD,
+    encodings: [...COMPRESSED_ENCODINGS],
+    brotliOptions: BROTLI_OPTIONS,
+  });
+  if (rateLimitPerProcess(settings) > 0) {
     await app.register(rateLimit, {
       global: false,
       errorResponseBuilder: (_request, context) => new ClientError(429, `too many requests, retry in ${context.after}`),
@@ -108,10 +124,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   await app.register(protocol, {
     photoOrigin: settings.publicOrigin ?? '',
-    rateLimitPerMinute: settings.rateLimitPerMinute,
+    rateLimitPerMinute: rateLimitPerProcess(settings),
     appOrigins: settings.corsOrigins,
     signinLimits: settings.signin,
   });
+  await app.register(health);
   await app.register(photos);
   await app.register(office, { prefix: '/office', signinLimits: settings.signin });
   await app.register(staticApp, { appDir: settings.appDir });

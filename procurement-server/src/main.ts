@@ -1,8 +1,12 @@
+import cluster from 'node:cluster';
+import { runCluster } from './cluster.js';
 import { startServer } from './server.js';
 import { SettingsError, readSettings } from './settings.js';
 
 try {
-  await startServer(readSettings());
+  const settings = readSettings();
+  if (settings.workers > 1 && cluster.isPrimary) await runCluster(settings);
+  else await startServer(settings);
 } catch (err) {
   if (err instanceof SettingsError) {
     console.error(`procurement-server: ${err.message}`);

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -29,6 +30,18 @@ export interface Settings {
   keepAliveTimeoutSeconds: number;
   signin: SigninLimits;
   logLevel: string;
+  /** Server processes sharing the port on this machine. */
+  workers: number;
+  /** PostgreSQL connections each process keeps at most. */
+  databasePoolSize: number;
+}
+
+/** Most processes WORKERS may ask for; past the core count they only compete for the same cores. */
+export const MAX_WORKERS = 256;
+
+/** One process per core, except under a test runner, whose servers are started many at a time. */
+function defaultWorkers(env: Env): number {
+  return env.NODE_ENV === 'test' ? 1 : os.availableParallelism();
 }
 
 /** Failed sign-ins counted over `windowMinutes`; see the sign-in rules for how each limit applies. */
@@ -142,5 +155,7 @@ export function readSettings(env: Env = process.env): Settings {
       maxFailuresPerName: integer(env, 'SIGNIN_MAX_FAILURES_PER_NAME', 10, 1, 1_000_000),
     },
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    workers: integer(env, 'WORKERS', defaultWorkers(env), 1, MAX_WORKERS),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
   };
 }

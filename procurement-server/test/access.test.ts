@@ -11,7 +11,9 @@ import {
   seedWorld,
   signIn,
   startTestServer,
+  testSettings,
 } from './helpers.js';
+import { rateLimitPerProcess } from '../src/app.js';
 import { usernameKey } from '../src/domain/users.js';
 
 const HOUR = 3_600_000;
@@ -354,5 +356,33 @@ describe('transport rules', () => {
     } finally {
       await server.close();
     }
+  });
+
+  test('with several processes on the port, each allows its share of the limit', async () => {
+    const server = await startTestServer(DATABASES[0]!, { rateLimitPerMinute: 7, workers: 3 });
+    try {
+      const codes: number[] = [];
+      for (let n = 0; n < 3; n++)
+        codes.push(
+          (await post(server.app, [['e', 'getallsites']], { url: '/mobileapi/sites.php', ip: '10.9.1.1' })).statusCode,
+        );
+      assert.deepEqual(codes, [200, 200, 429]);
+    } finally {
+      await server.close();
+    }
+    const cases: [number, number, number][] = [
+      [600, 1, 600],
+      [600, 8, 75],
+      [7, 3, 2],
+      [0, 4, 0],
+      // Below one a call per process the limit cannot be shared out; each process still allows one.
+      [2, 8, 1],
+    ];
+    for (const [limit, workers, share] of cases)
+      assert.equal(
+        rateLimitPerProcess(testSettings({ rateLimitPerMinute: limit, workers })),
+        share,
+        `${limit}/${workers}`,
+      );
   });
 });

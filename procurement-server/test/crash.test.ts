@@ -2,18 +2,12 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { openDatabase } from '../src/db/database.js';
 import { Repository } from '../src/db/repository.js';
-import { startServerProcess } from './server-process.js';
 import { DATABASES, addUser, dataUrl, jpegBytes, productRow, serviceRow, today } from './helpers.js';
+import { call, databaseEnv, startServerProcess } from './server-process.js';
 
 /** Senders running at once, and how many acknowledged requests to wait for before the kill. */
 const SENDERS = 8;
 const ACKNOWLEDGED_BEFORE_KILL = 40;
-
-async function call(origin: string, url: string, fields: [string, string][], cookie?: string) {
-  const form = new FormData();
-  for (const [name, value] of fields) form.append(name, value);
-  return fetch(`${origin}${url}`, { method: 'POST', body: form, headers: cookie ? { cookie } : {} });
-}
 
 async function signIn(origin: string): Promise<{ cookie: string; id: number }> {
   const response = await call(origin, '/mobileapi/index.php', [
@@ -36,9 +30,7 @@ for (const kind of DATABASES) {
       const siteId = await repo.addSite('Crash Site');
       await setup.close();
 
-      const env: Record<string, string> = created.options.databaseUrl
-        ? { DATABASE_URL: created.options.databaseUrl, DATABASE_SCHEMA: created.options.pgSchema! }
-        : { DATABASE_URL: '', DATA_DIR: created.options.dataDir };
+      const env = databaseEnv(created.options);
       const photo = dataUrl('image/jpeg', jpegBytes(64, 48));
       try {
         const first = await startServerProcess(env);

@@ -77,6 +77,11 @@ describe('photo decoding', () => {
       [`DATA:image/png;base64,${png.toString('base64')}`.replace('DATA', 'date'), 'photo is not a base64 data URL'],
       [`data:image/png;base64,${png.toString('base64').slice(0, -1)}`, 'photo is not valid base64'],
       [`data:image/png;base64,${png.toString('base64')}\n`, 'photo is not valid base64'],
+      ...['-', '_', ' ', '*', '=', '\u00e9'].map((odd): [string, string] => {
+        const text = png.toString('base64');
+        return [`data:image/png;base64,${text.slice(0, 8)}${odd}${text.slice(9)}`, 'photo is not valid base64'];
+      }),
+      [`data:image/png;base64,QQ==${png.toString('base64')}`, 'photo is not valid base64'],
       [dataUrl('image/png', png.subarray(0, 8)), 'photo is not a readable image'],
       [dataUrl('image/jpeg', jpeg.subarray(0, 3)), 'photo must be a JPEG, PNG or WebP image'],
       [dataUrl('image/png', wide), 'photo dimensions are out of range'],

@@ -81,6 +81,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     appDir: path.join(os.tmpdir(), 'procurement-no-app'),
     rateLimitPerMinute: 0,
     logLevel: 'silent',
+    workers: 1,
     ...overrides,
   };
 }

@@ -1,8 +1,16 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
+import type { DatabaseOptions } from '../src/db/database.js';
 import { SERVER_ROOT } from '../src/settings.js';
 
-/** The server as its own process on a free port, as it runs in production, for tests that kill or measure it. */
+/** The environment that points a server process at a test database. */
+export function databaseEnv(options: DatabaseOptions): Record<string, string> {
+  return options.databaseUrl
+    ? { DATABASE_URL: options.databaseUrl, DATABASE_SCHEMA: options.pgSchema! }
+    : { DATABASE_URL: '', DATA_DIR: options.dataDir };
+}
+
+/** Starts `src/main.ts` as its own process, one worker, on a free port; resolves once it listens. */
 export function startServerProcess(env: Record<string, string>): Promise<{ child: ChildProcess; origin: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_ROOT, 'src/main.ts')], {
     env: {
@@ -12,6 +20,7 @@ export function startServerProcess(env: Record<string, string>): Promise<{ child
       LOG_LEVEL: 'info',
       RATE_LIMIT_PER_MINUTE: '0',
       APP_DIR: '/nonexistent',
+      WORKERS: '1',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -31,4 +40,11 @@ export function startServerProcess(env: Record<string, string>): Promise<{ child
     child.stderr!.on('data', (chunk) => (output += chunk));
     child.once('exit', (code) => reject(new Error(`server exited with ${code} before listening:\n${output}`)));
   });
+}
+
+/** A form post over real HTTP, as the app sends it. */
+export async function call(origin: string, url: string, fields: [string, string][], cookie?: string) {
+  const form = new FormData();
+  for (const [name, value] of fields) form.append(name, value);
+  return fetch(`${origin}${url}`, { method: 'POST', body: form, headers: cookie ? { cookie } : {} });
 }

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { SERVER_ROOT, SettingsError, readSettings } from '../src/settings.js';
@@ -18,6 +19,9 @@ describe('settings', () => {
     assert.equal(s.sessionIdleMinutes, 1440);
     assert.equal(s.sessionMaxHours, 168);
     assert.equal(s.rateLimitPerMinute, 600);
+    assert.equal(s.workers, os.availableParallelism());
+    assert.equal(readSettings({ NODE_ENV: 'test' }).workers, 1);
+    assert.equal(s.databasePoolSize, 10);
   });
 
   test('values from the environment', () => {
@@ -31,6 +35,8 @@ describe('settings', () => {
       TLS_CERT: 'cert.pem',
       TLS_KEY: 'key.pem',
       RATE_LIMIT_PER_MINUTE: '0',
+      WORKERS: '3',
+      DATABASE_POOL_SIZE: '4',
     });
     assert.equal(s.port, 9000);
     assert.equal(s.databaseUrl, 'postgres://db.internal/procurement');
@@ -39,6 +45,8 @@ describe('settings', () => {
     assert.equal(s.trustProxy, true);
     assert.deepEqual(s.tls, { cert: path.resolve('cert.pem'), key: path.resolve('key.pem') });
     assert.equal(s.rateLimitPerMinute, 0);
+    assert.equal(s.workers, 3);
+    assert.equal(s.databasePoolSize, 4);
   });
 
   test('bad values stop the start with a message naming the setting', () => {
@@ -58,6 +66,8 @@ describe('settings', () => {
       [{ HEADERS_TIMEOUT_SECONDS: '30', BODY_TIMEOUT_SECONDS: '20' }, /HEADERS_TIMEOUT_SECONDS/],
       [{ KEEP_ALIVE_TIMEOUT_SECONDS: 'soon' }, /KEEP_ALIVE_TIMEOUT_SECONDS/],
       [{ SIGNIN_MAX_FAILURES_PER_NAME: '0' }, /SIGNIN_MAX_FAILURES_PER_NAME/],
+      [{ WORKERS: '0' }, /WORKERS/],
+      [{ DATABASE_POOL_SIZE: 'many' }, /DATABASE_POOL_SIZE/],
     ];
     for (const [env, message] of cases)
       assert.throws(

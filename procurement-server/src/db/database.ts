@@ -2,7 +2,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type SqliteDialectConfig,
+  SqliteDriver,
+} from 'kysely';
+import { LRUCache } from 'lru-cache';
 import pg from 'pg';
 import { parseIntoClientConfig } from 'pg-connection-string';
 import type { Database } from './schema.js';
@@ -17,6 +27,10 @@ export interface DatabaseOptions {
   dataDir: string;
   /** PostgreSQL schema to work in, created when missing; absent means the connection's default. */
   pgSchema?: string | undefined;
+  /** PostgreSQL connections this process keeps at most. */
+  databasePoolSize?: number;
+  /** How long an SQLite statement waits for another process's lock; tests shorten it. */
+  sqliteBusyTimeoutMs?: number;
 }
 
 export interface DatabaseHandle {
@@ -27,8 +41,8 @@ export interface DatabaseHandle {
 
 export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHandle> {
   const handle = options.databaseUrl
-    ? openPostgres(options.databaseUrl, options.pgSchema)
-    : openSqlite(options.dataDir);
+    ? openPostgres(options.databaseUrl, options.pgSchema, options.databasePoolSize ?? 10)
+    : openSqlite(options.dataDir, options.sqliteBusyTimeoutMs ?? SQLITE_BUSY_TIMEOUT_MS);
   try {
     await migrateToLatest(handle.db, handle.dialect, options.databaseUrl ? options.pgSchema : undefined);
   } catch (err) {
@@ -38,7 +52,55 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
   return handle;
 }
 
-function openSqlite(dataDir: string): DatabaseHandle {
+/** How long a statement waits for another process's write lock before SQLITE_BUSY. */
+export const SQLITE_BUSY_TIMEOUT_MS = 5000;
+
+/**
+ * Every transaction here writes, so it takes the write lock at BEGIN. A deferred one that read first
+ * could not wait for the lock once another process had written since: it would fail at once with
+ * SQLITE_BUSY instead of queueing under the busy timeout.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class SharedSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.settings);
+  }
+}
+
+/**
+ * Kysely prepares each statement anew at every call; the server runs a few dozen distinct statements,
+ * so keeping them prepared saves the parse and plan on every query.
+ */
+function preparedOnce(file: BetterSqlite3.Database) {
+  const statements = new LRUCache<string, BetterSqlite3.Statement>({ max: 500 });
+  return {
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(sqlText: string) {
+      let statement = statements.get(sqlText);
+      if (statement === undefined) {
+        statement = file.prepare(sqlText);
+        statements.set(sqlText, statement);
+      }
+      return statement;
+    },
+    close() {
+      statements.clear();
+      file.close();
+    },
+  };
+}
+
+function openSqlite(dataDir: string, busyTimeoutMs: number): DatabaseHandle {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = new BetterSqlite3(path.join(dataDir, SQLITE_FILE_NAME));
   // WAL with FULL sync makes every committed transaction durable before the reply goes out,
@@ -46,8 +108,8 @@ function openSqlite(dataDir: string): DatabaseHandle {
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
-  file.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  file.pragma(`busy_timeout = ${Math.floor(busyTimeoutMs)}`);
+  const db = new Kysely<Database>({ dialect: new SharedSqliteDialect({ database: preparedOnce(file) }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
@@ -61,11 +123,11 @@ export function pgConnection(connectionString: string): pg.ClientConfig {
   return config;
 }
 
-function openPostgres(connectionString: string, schema: string | undefined): DatabaseHandle {
+function openPostgres(connectionString: string, schema: string | undefined, poolSize: number): DatabaseHandle {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error('invalid schema name');
   const pool = new pg.Pool({
     ...pgConnection(connectionString),
-    max: 10,
+    max: poolSize,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
   // An idle client that loses its connection must not take the process down with it.

@@ -149,6 +149,21 @@ function migrations(dialect: DialectName): Record<string, Migration> {
       },
     },
 
+    '003_list_versions': {
+      // One counter per owner of requests, and owner 0 for everyone's: every write to a request bumps
+      // both in its own transaction, so any process can tell whether a list reply it kept is still current.
+      async up(db: UntypedDb) {
+        await db.schema
+          .createTable('list_versions')
+          .addColumn('owner_id', 'integer', (c) => c.primaryKey())
+          .addColumn('version', 'integer', (c) => c.notNull())
+          .execute();
+      },
+      async down(db: UntypedDb) {
+        await db.schema.dropTable('list_versions').execute();
+      },
+    },
+
     '004_status_history': {
       async up(db: UntypedDb) {
         await db.schema
@@ -231,6 +246,9 @@ export async function migrateToLatest(db: UntypedDb, dialect: DialectName, schem
     db,
     provider: new InCodeMigrations(dialect),
     ...(schema ? { migrationTableSchema: schema } : {}),
+    // Branches add numbered migrations side by side; each stands alone, so one merged in after a
+    // later number already ran on a database is still applied instead of stopping the start.
+    allowUnorderedMigrations: true,
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');

@@ -1,6 +1,7 @@
 import { type ExpressionBuilder, type Kysely, type SelectQueryBuilder, sql } from 'kysely';
 import type { Database, HistorySource } from './schema.js';
 import { recordStatusChange } from './status-history.js';
+import { bumpAllListVersions, bumpListVersions, writeTransaction } from './writes.js';
 
 /** What the console's request list is narrowed to; every field is optional. */
 export interface RequestFilter {
@@ -223,7 +224,7 @@ export class OfficeRepository {
    * request that moved meanwhile, from another desk or from the app, is left alone and reported stale.
    */
   async moveRequest(move: MoveRequest): Promise<MoveOutcome> {
-    return this.db.transaction().execute(async (trx) => {
+    return writeTransaction(this.db, async (trx) => {
       const stamp = (move.at ?? new Date()).toISOString();
       const result = await trx
         .updateTable('requests')
@@ -235,8 +236,9 @@ export class OfficeRepository {
         })
         .where('id', '=', move.requestId)
         .where('status', '=', move.from)
+        .returning('user_id')
         .executeTakeFirst();
-      if (Number(result.numUpdatedRows) === 0) {
+      if (!result) {
         const exists = await trx
           .selectFrom('requests')
           .select('id')
@@ -254,6 +256,7 @@ export class OfficeRepository {
         reason: move.reason,
         expectedArrival: move.expectedArrival,
       });
+      await bumpListVersions(trx, [result.user_id]);
       return 'moved';
     });
   }
@@ -299,8 +302,13 @@ export class OfficeRepository {
     return row !== undefined;
   }
 
+  /** Every kept list names its sites, so a rename makes them all be built afresh. */
   async renameSite(id: number, sitename: string): Promise<boolean> {
-    const result = await this.db.updateTable('sites').set({ sitename }).where('id', '=', id).executeTakeFirst();
-    return Number(result.numUpdatedRows) > 0;
+    return writeTransaction(this.db, async (trx) => {
+      const result = await trx.updateTable('sites').set({ sitename }).where('id', '=', id).executeTakeFirst();
+      if (Number(result.numUpdatedRows) === 0) return false;
+      await bumpAllListVersions(trx);
+      return true;
+    });
   }
 }

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, type Transaction, sql } from 'kysely';
 import type { Database } from './schema.js';
 import { recordStatusChange } from './status-history.js';
+import { EVERYONE, bumpListVersions, writeTransaction } from './writes.js';
 import { STATUS, needsExpectedArrival, needsReason } from '../domain/statuses.js';
 import { USER_TYPES } from '../domain/users.js';
 
@@ -11,6 +12,8 @@ export const LIST_LIMIT = 2000;
 export interface Viewer {
   userId: number;
   usertype: string;
+  /** The version of this viewer's list, when it was read along with the session. */
+  listVersion?: number;
 }
 
 export interface SigninUser {
@@ -71,6 +74,8 @@ export interface SessionRow {
   last_seen_at: string;
   usertype: string;
   active: number;
+  /** As `listVersion` answers for this session's user; null before their list's first change. */
+  list_version: number | null;
 }
 
 export type DeleteOutcome = 'deleted' | 'not-found' | 'not-deletable';
@@ -86,9 +91,142 @@ function isOfficer(viewer: Viewer): boolean {
   return viewer.usertype === USER_TYPES.officer;
 }
 
+/**
+ * A request, its photos and its rows, inside the caller's transaction, under a placeholder number that
+ * no other transaction ever sees: the real one is handed out by `numberRequests` just before commit.
+ */
+async function insertRequestRows(trx: Transaction<Database>, request: NewRequest, now: Date): Promise<number> {
+  const stamp = now.toISOString();
+  const { id: requestId } = await trx
+    .insertInto('requests')
+    .values({
+      requestno: `unnumbered-${randomBytes(12).toString('hex')}`,
+      request_type: request.type,
+      site_id: request.siteId,
+      user_id: request.userId,
+      created_at: stamp,
+      required_date: request.requiredDate,
+      status: STATUS.submitted,
+      reason: null,
+      expected_arrival: null,
+      updated_at: stamp,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+
+  for (const [position, item] of request.items.entries()) {
+    let photoId: string | null = null;
+    if (item.photo) {
+      photoId = randomBytes(16).toString('base64url');
+      await trx
+        .insertInto('photos')
+        .values({
+          id: photoId,
+          media_type: item.photo.mediaType,
+          bytes: item.photo.bytes,
+          byte_size: item.photo.bytes.length,
+          created_at: stamp,
+        })
+        .execute();
+    }
+    await trx
+      .insertInto('items')
+      .values({
+        request_id: requestId,
+        position,
+        description: item.description,
+        quantity: item.quantity,
+        qttype: item.qttype,
+        measureunit: item.measureunit,
+        photo_id: photoId,
+      })
+      .execute();
+  }
+  await recordStatusChange(trx, {
+    requestId,
+    at: stamp,
+    by: request.userId,
+    source: 'app',
+    from: null,
+    to: STATUS.submitted,
+  });
+  return requestId;
+}
+
+interface WrittenRequest {
+  id: number;
+  type: 'P' | 'S';
+  year: number;
+  userId: number;
+}
+
+/**
+ * Numbers the requests written in this transaction, in order, from the per-year counter, and bumps the
+ * list versions of their owners. These rows are the ones every writer shares, so they are touched last:
+ * a transaction holds their locks only from here to its commit, and the heavy part (photos above) of
+ * other processes' transactions goes on meanwhile.
+ */
+async function numberRequests(trx: Transaction<Database>, written: WrittenRequest[]): Promise<string[]> {
+  const numbers = new Map<number, string>();
+  for (const year of [...new Set(written.map((w) => w.year))].sort()) {
+    const ofYear = written.filter((w) => w.year === year);
+    const counter = await trx
+      .insertInto('request_counters')
+      .values({ year, last_number: ofYear.length })
+      .onConflict((oc) =>
+        oc.column('year').doUpdateSet({ last_number: sql<number>`request_counters.last_number + ${ofYear.length}` }),
+      )
+      .returning('last_number')
+      .executeTakeFirstOrThrow();
+    const first = Number(counter.last_number) - ofYear.length + 1;
+    ofYear.forEach((w, i) => numbers.set(w.id, formatRequestNumber(w.type, year, first + i)));
+  }
+  await trx
+    .updateTable('requests')
+    .set({
+      requestno: sql<string>`case ${sql.join(
+        written.map((w) => sql`when id = ${w.id} then ${numbers.get(w.id)!}`),
+        sql` `,
+      )} end`,
+    })
+    .where(
+      'id',
+      'in',
+      written.map((w) => w.id),
+    )
+    .execute();
+  await bumpListVersions(
+    trx,
+    written.map((w) => w.userId),
+  );
+  return written.map((w) => numbers.get(w.id)!);
+}
+
+/** Most requests written in one transaction; more wait for the next. */
+const MAX_REQUESTS_PER_COMMIT = 64;
+
+interface QueuedRequest {
+  request: NewRequest;
+  now: Date;
+  resolve(requestno: string): void;
+  reject(err: unknown): void;
+}
+
 /** Every query of the server lives here, so SQLite and PostgreSQL run the very same statements. */
 export class Repository {
+  private readonly queuedRequests: QueuedRequest[] = [];
+  private writingRequests = false;
+
   constructor(readonly db: Kysely<Database>) {}
+
+  private write<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+    return writeTransaction(this.db, work);
+  }
+
+  /** One round trip to the database, for health checks. */
+  async ping(): Promise<void> {
+    await sql`select 1`.execute(this.db);
+  }
 
   // ---- users
 
@@ -142,7 +280,7 @@ export class Repository {
 
   /** Disabling a user also ends their sessions, so the change takes effect at once. */
   async setUserActive(usernameKey: string, active: boolean): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
+    return this.write(async (trx) => {
       const user = await trx
         .selectFrom('users')
         .select('id')
@@ -161,7 +299,7 @@ export class Repository {
 
   /** A new password signs the user out everywhere. */
   async setPassword(usernameKey: string, passwordHash: string): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
+    return this.write(async (trx) => {
       const user = await trx
         .selectFrom('users')
         .select('id')
@@ -265,6 +403,20 @@ export class Repository {
       ]);
   }
 
+  /**
+   * The version of what `listRequests` would answer this viewer: it changes with every write to a
+   * request in that list, in any process. Read it before the list itself, so a list read after it is
+   * never older than the version it is kept under.
+   */
+  async listVersion(viewer: Viewer): Promise<number> {
+    const row = await this.db
+      .selectFrom('list_versions')
+      .select('version')
+      .where('owner_id', '=', isOfficer(viewer) ? EVERYONE : viewer.userId)
+      .executeTakeFirst();
+    return row ? Number(row.version) : 0;
+  }
+
   /** Newest first; an officer sees everyone's requests, anybody else only their own. */
   async listRequests(viewer: Viewer, pendingOnly: boolean): Promise<RequestRow[]> {
     let query = this.requestQuery();
@@ -301,7 +453,7 @@ export class Repository {
   }
 
   async deleteRequest(requestId: number, viewer: Viewer, reason: string): Promise<DeleteOutcome> {
-    return this.db.transaction().execute(async (trx) => {
+    return this.write(async (trx) => {
       let visible = trx
         .selectFrom('requests')
         .innerJoin('statuses', 'statuses.code', 'requests.status')
@@ -318,8 +470,9 @@ export class Repository {
         .set({ status: STATUS.deleted, reason, updated_at: stamp })
         .where('id', '=', requestId)
         .where('status', '=', row.status)
+        .returning('user_id')
         .executeTakeFirst();
-      if (Number(result.numUpdatedRows) === 0) return 'not-deletable';
+      if (!result) return 'not-deletable';
       await recordStatusChange(trx, {
         requestId,
         at: stamp,
@@ -329,79 +482,72 @@ export class Repository {
         to: STATUS.deleted,
         reason,
       });
+      await bumpListVersions(trx, [result.user_id]);
       return 'deleted';
     });
   }
 
-  /** The request, its photos and its rows are written in one transaction, numbered from a per-year counter. */
-  async createRequest(request: NewRequest, now = new Date()): Promise<string> {
-    return this.db.transaction().execute(async (trx) => {
-      const year = now.getUTCFullYear();
-      const counter = await trx
-        .insertInto('request_counters')
-        .values({ year, last_number: 1 })
-        .onConflict((oc) =>
-          oc.column('year').doUpdateSet({ last_number: sql<number>`request_counters.last_number + 1` }),
-        )
-        .returning('last_number')
-        .executeTakeFirstOrThrow();
-      const requestno = formatRequestNumber(request.type, year, Number(counter.last_number));
-      const stamp = now.toISOString();
-      const { id: requestId } = await trx
-        .insertInto('requests')
-        .values({
-          requestno,
-          request_type: request.type,
-          site_id: request.siteId,
-          user_id: request.userId,
-          created_at: stamp,
-          required_date: request.requiredDate,
-          status: STATUS.submitted,
-          reason: null,
-          expected_arrival: null,
-          updated_at: stamp,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-
-      for (const [position, item] of request.items.entries()) {
-        let photoId: string | null = null;
-        if (item.photo) {
-          photoId = randomBytes(16).toString('base64url');
-          await trx
-            .insertInto('photos')
-            .values({
-              id: photoId,
-              media_type: item.photo.mediaType,
-              bytes: item.photo.bytes,
-              byte_size: item.photo.bytes.length,
-              created_at: stamp,
-            })
-            .execute();
-        }
-        await trx
-          .insertInto('items')
-          .values({
-            request_id: requestId,
-            position,
-            description: item.description,
-            quantity: item.quantity,
-            qttype: item.qttype,
-            measureunit: item.measureunit,
-            photo_id: photoId,
-          })
-          .execute();
+  /**
+   * The request, its photos and its rows are written in one transaction, numbered from a per-year
+   * counter. Requests that arrive while a commit is under way are written together in the next
+   * transaction, each inside a savepoint of its own, so one commit (one sync to disk) serves them
+   * all, and a request that fails leaves the others in the batch untouched. Each is answered only
+   * once its commit is done.
+   */
+  createRequest(request: NewRequest, now = new Date()): Promise<string> {
+    return new Promise((resolve, reject) => {
+      this.queuedRequests.push({ request, now, resolve, reject });
+      if (!this.writingRequests) {
+        this.writingRequests = true;
+        // Let the calls already parsed this turn join the first batch.
+        setImmediate(() => void this.writeQueuedRequests());
       }
-      await recordStatusChange(trx, {
-        requestId,
-        at: stamp,
-        by: request.userId,
-        source: 'app',
-        from: null,
-        to: STATUS.submitted,
-      });
-      return requestno;
     });
+  }
+
+  private async writeQueuedRequests(): Promise<void> {
+    try {
+      while (this.queuedRequests.length > 0) {
+        const batch = this.queuedRequests.splice(0, MAX_REQUESTS_PER_COMMIT);
+        let outcomes: (string | Error)[] = [];
+        try {
+          await this.write(async (trx) => {
+            const written: (WrittenRequest | Error)[] = [];
+            if (batch.length === 1) {
+              const { request, now } = batch[0]!;
+              const id = await insertRequestRows(trx, request, now);
+              written.push({ id, type: request.type, year: now.getUTCFullYear(), userId: request.userId });
+            } else {
+              for (const { request, now } of batch) {
+                await sql`savepoint one_request`.execute(trx);
+                try {
+                  const id = await insertRequestRows(trx, request, now);
+                  written.push({ id, type: request.type, year: now.getUTCFullYear(), userId: request.userId });
+                } catch (err) {
+                  await sql`rollback to savepoint one_request`.execute(trx);
+                  written.push(err instanceof Error ? err : new Error(String(err)));
+                }
+                await sql`release savepoint one_request`.execute(trx);
+              }
+            }
+            const stored = written.filter((w): w is WrittenRequest => !(w instanceof Error));
+            const numbers = stored.length > 0 ? await numberRequests(trx, stored) : [];
+            let next = 0;
+            outcomes = written.map((w) => (w instanceof Error ? w : numbers[next++]!));
+          });
+        } catch (err) {
+          for (const entry of batch) entry.reject(err);
+          continue;
+        }
+        batch.forEach((entry, i) => {
+          const outcome = outcomes[i]!;
+          if (outcome instanceof Error) entry.reject(outcome);
+          else entry.resolve(outcome);
+        });
+      }
+    } finally {
+      this.writingRequests = false;
+    }
   }
 
   /**
@@ -413,7 +559,7 @@ export class Repository {
     code: number,
     extra: { reason?: string; expectedArrival?: string },
   ): Promise<StatusChangeOutcome> {
-    return this.db.transaction().execute(async (trx) => {
+    return this.write(async (trx) => {
       const status = await trx.selectFrom('statuses').select('code').where('code', '=', code).executeTakeFirst();
       if (!status) return 'unknown-status';
       if (needsReason(code) && !extra.reason) return 'reason-required';
@@ -435,8 +581,9 @@ export class Repository {
         })
         .where('id', '=', current.id)
         .where('status', '=', current.status)
+        .returning('user_id')
         .executeTakeFirst();
-      if (Number(result.numUpdatedRows) === 0) return 'changed-meanwhile';
+      if (!result) return 'changed-meanwhile';
       await recordStatusChange(trx, {
         requestId: current.id,
         at: stamp,
@@ -447,6 +594,7 @@ export class Repository {
         reason: extra.reason,
         expectedArrival: extra.expectedArrival,
       });
+      await bumpListVersions(trx, [result.user_id]);
       return 'changed';
     });
   }
@@ -476,12 +624,22 @@ export class Repository {
   }
 
   async findSession(tokenHash: string): Promise<SessionRow | undefined> {
-    return this.db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(['sessions.user_id', 'sessions.created_at', 'sessions.last_seen_at', 'users.usertype', 'users.active'])
-      .where('sessions.token_hash', '=', tokenHash)
-      .executeTakeFirst();
+    return (
+      this.db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .select(['sessions.user_id', 'sessions.created_at', 'sessions.last_seen_at', 'users.usertype', 'users.active'])
+        // Read here so that a list call, the most frequent one, costs one round trip before its reply.
+        .select(
+          sql<
+            number | null
+          >`(select version from list_versions where owner_id = case when users.usertype = ${USER_TYPES.officer} then ${EVERYONE} else users.id end)`.as(
+            'list_version',
+          ),
+        )
+        .where('sessions.token_hash', '=', tokenHash)
+        .executeTakeFirst()
+    );
   }
 
   async touchSession(tokenHash: string, now: Date): Promise<void> {

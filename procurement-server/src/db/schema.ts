@@ -98,6 +98,12 @@ export interface StatusHistoryTable {
   expected_arrival: string | null;
 }
 
+/** How often the requests of one owner (0: of everyone) have changed; a missing row reads as 0. */
+export interface ListVersionsTable {
+  owner_id: number;
+  version: number;
+}
+
 export interface Database {
   users: UsersTable;
   sites: SitesTable;
@@ -109,4 +115,5 @@ export interface Database {
   sessions: SessionsTable;
   signin_attempts: SigninAttemptsTable;
   status_history: StatusHistoryTable;
+  list_versions: ListVersionsTable;
 }

@@ -11,7 +11,19 @@ const MEDIA_TYPES = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' } 
 export type PhotoResult = { ok: true; mediaType: string; bytes: Buffer } | { ok: false; error: string };
 
 const DATA_URL = /^data:([a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+)?((?:;[a-z0-9!#$&^_.+-]+=[^;,]*)*);base64,/i;
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/**
+ * Strict Base64 (standard alphabet, padded), checked by the decoder itself: it skips or stops at
+ * anything outside the alphabet, so the decoded length then falls short of what the text promises.
+ * Only the URL-safe letters, which it also takes, need looking for. A regular expression over a
+ * photo's text cost more than the decoding.
+ */
+function decodeBase64(text: string): Buffer | undefined {
+  if (text.length % 4 !== 0 || text.includes('-') || text.includes('_')) return undefined;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const bytes = Buffer.from(text, 'base64');
+  return bytes.length === (text.length / 4) * 3 - padding ? bytes : undefined;
+}
 
 /** The longest Base64 text that can still decode to an acceptable photo. */
 const MAX_BASE64_LENGTH = Math.ceil(MAX_PHOTO_BYTES / 3) * 4;
@@ -25,8 +37,8 @@ export function decodePhoto(dataUrl: string): PhotoResult {
   if (!header) return { ok: false, error: 'photo is not a base64 data URL' };
   const payload = dataUrl.slice(header[0].length);
   if (payload.length > MAX_BASE64_LENGTH) return { ok: false, error: 'photo is too large' };
-  if (payload.length % 4 !== 0 || !BASE64.test(payload)) return { ok: false, error: 'photo is not valid base64' };
-  const bytes = Buffer.from(payload, 'base64');
+  const bytes = decodeBase64(payload);
+  if (!bytes) return { ok: false, error: 'photo is not valid base64' };
   if (bytes.length === 0) return { ok: false, error: 'photo is empty' };
   if (bytes.length > MAX_PHOTO_BYTES) return { ok: false, error: 'photo is too large' };
 

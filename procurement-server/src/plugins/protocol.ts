@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Viewer } from '../db/repository.js';
 import { ClientError } from '../errors.js';
 import { MULTIPART_OPTIONS, readForm } from '../protocol/form.js';
+import { ListReplies } from '../protocol/list-replies.js';
 import { type Endpoint, type Operation, fieldLimit, findOperation, runOperation } from '../protocol/operations.js';
 import { isAllowedCaller } from '../protocol/origin-rule.js';
 import type { SigninLimits } from '../settings.js';
@@ -26,6 +27,7 @@ interface Admitted {
 /** The app's two form-post addresses; the operation is named by the form's `e` field. */
 export default async function protocol(app: FastifyInstance, options: ProtocolOptions) {
   await app.register(multipart, MULTIPART_OPTIONS);
+  const lists = new ListReplies();
 
   const publicHost = options.photoOrigin ? [new URL(options.photoOrigin).host] : [];
   // Browsers leave a scheme's default port out of Origin; some clients write it into Host.
@@ -59,7 +61,15 @@ export default async function protocol(app: FastifyInstance, options: ProtocolOp
           return { operation, viewer, fieldLimit: (field) => fieldLimit(operation, field) };
         });
         const result = await runOperation(
-          { app, request, reply, form: fields, photoOrigin: options.photoOrigin, signinLimits: options.signinLimits },
+          {
+            app,
+            request,
+            reply,
+            form: fields,
+            photoOrigin: options.photoOrigin,
+            signinLimits: options.signinLimits,
+            lists,
+          },
           admitted.operation,
           admitted.viewer,
         );

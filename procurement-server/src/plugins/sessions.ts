@@ -87,7 +87,7 @@ export class Sessions {
     }
     if (now.getTime() - Date.parse(session.last_seen_at) >= TOUCH_INTERVAL_MS)
       await this.repo.touchSession(tokenHash, now);
-    return { userId: session.user_id, usertype: session.usertype };
+    return { userId: session.user_id, usertype: session.usertype, listVersion: Number(session.list_version ?? 0) };
   }
 
   private clearCookie(request: FastifyRequest, reply: FastifyReply): void {

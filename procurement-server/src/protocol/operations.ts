@@ -5,6 +5,7 @@ import { MAX_BODY_BYTES, MAX_SHORT_FIELD_BYTES } from './form.js';
 import { checkRequiredDate, isoDay } from '../domain/dates.js';
 import { decodePhoto } from '../domain/photos.js';
 import { measureUnit } from '../domain/quantity-types.js';
+import { USER_TYPES } from '../domain/users.js';
 import {
   type ItemRowInput,
   deleteRequestFields,
@@ -18,6 +19,8 @@ import {
   viewItemsFields,
 } from './schemas.js';
 import type { SigninLimits } from '../settings.js';
+import { chooseEncoding } from './compression.js';
+import type { ListReplies } from './list-replies.js';
 import { signIn } from './signin.js';
 
 export const PHOTO_PATH = '/mobileapi/photo/';
@@ -33,6 +36,7 @@ interface Context {
   form: Form;
   photoOrigin: string;
   signinLimits: SigninLimits;
+  lists: ListReplies;
 }
 
 export interface Operation {
@@ -68,6 +72,34 @@ function itemRecord(row: ItemRow, photoOrigin: string) {
     measureunit: row.measureunit,
     itemimage: row.photo_id ? `${photoOrigin}${PHOTO_PATH}${row.photo_id}` : '-',
   };
+}
+
+function withAcceptEncoding(vary: unknown): string {
+  if (typeof vary !== 'string' || vary === '') return 'accept-encoding';
+  const names = vary.split(',').map((name) => name.trim());
+  return names.includes('accept-encoding') ? vary : names.concat('accept-encoding').join(', ');
+}
+
+/**
+ * Lists are the most frequent call and the largest reply, and change far less often than they are
+ * read: the JSON text (and each compressed form) is kept per list and version, and sent as it was
+ * made, so the bytes are the ones a fresh build would give. Officers all see one list: everyone's.
+ */
+async function sendList({ app, request, reply, form, lists }: Context, viewer: Viewer, pendingOnly: boolean) {
+  const fields = parseFields(listFields, form);
+  requireSelf(viewer, fields.i, 'i');
+  const version = viewer.listVersion ?? (await app.repo.listVersion(viewer));
+  const owner = viewer.usertype === USER_TYPES.officer ? 'everyone' : `user ${viewer.userId}`;
+  const { body, encoding } = await lists.reply(
+    `${owner}, ${pendingOnly ? 'pending' : 'all'}`,
+    version,
+    chooseEncoding(request.headers['accept-encoding']),
+    async () => (await app.repo.listRequests(viewer, pendingOnly)).map(requestRecord),
+  );
+  // A reply that says its encoding is passed over by the compression plugin, as it would be compressed
+  // twice; Vary is extended as the plugin does, keeping what CORS put there.
+  if (encoding) reply.header('vary', withAcceptEncoding(reply.getHeader('vary'))).header('content-encoding', encoding);
+  return reply.type('application/json; charset=utf-8').send(body);
 }
 
 /** The ids the app sends are checked against the session: nobody acts under another user's id. */
@@ -137,21 +169,13 @@ const operations: Record<string, Operation> = {
   getAllRequest: {
     endpoint: 'index',
     needsSession: true,
-    async run({ app, form }, viewer) {
-      const fields = parseFields(listFields, form);
-      requireSelf(viewer!, fields.i, 'i');
-      return (await app.repo.listRequests(viewer!, false)).map(requestRecord);
-    },
+    run: (ctx, viewer) => sendList(ctx, viewer!, false),
   },
 
   getAllPendingRequest: {
     endpoint: 'index',
     needsSession: true,
-    async run({ app, form }, viewer) {
-      const fields = parseFields(listFields, form);
-      requireSelf(viewer!, fields.i, 'i');
-      return (await app.repo.listRequests(viewer!, true)).map(requestRecord);
-    },
+    run: (ctx, viewer) => sendList(ctx, viewer!, true),
   },
 
   viewItems: {

@@ -1,0 +1,47 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { NewRequest } from '../src/db/repository.js';
+import { DATABASES, type TestServer, addUser, startTestServer, today } from './helpers.js';
+
+for (const kind of DATABASES) {
+  describe(`requests sent at the same moment on ${kind.name}`, () => {
+    let server: TestServer;
+    let userId: number;
+    let siteId: number;
+
+    before(async () => {
+      server = await startTestServer(kind);
+      userId = await addUser(server.repo, 'fay', 'fay-password');
+      siteId = await server.repo.addSite('Batch Yard');
+    });
+    after(async () => server.close());
+
+    const request = (site: number, description: string): NewRequest => ({
+      type: 'P',
+      siteId: site,
+      userId,
+      requiredDate: today(2),
+      items: [{ description, quantity: 1, qttype: '4', measureunit: 'Unit', photo: undefined }],
+    });
+
+    test('share one commit, and one that fails takes nothing of the others with it', async () => {
+      // Issued in one turn of the event loop, so they are written in one transaction.
+      const outcomes = await Promise.allSettled([
+        server.repo.createRequest(request(siteId, 'first')),
+        server.repo.createRequest(request(siteId + 1000, 'no such site')),
+        server.repo.createRequest(request(siteId, 'third')),
+      ]);
+      assert.deepEqual(
+        outcomes.map((o) => o.status),
+        ['fulfilled', 'rejected', 'fulfilled'],
+      );
+      const [first, , third] = outcomes.map((o) => (o.status === 'fulfilled' ? o.value : ''));
+      // The failed one's number was taken back with the rest of its writes.
+      assert.equal(Number(third!.slice(-5)), Number(first!.slice(-5)) + 1);
+      const listed = await server.repo.listRequests({ userId, usertype: 'requester' }, false);
+      assert.deepEqual(listed.map((r) => r.requestno).sort(), [first, third].sort());
+      const items = await Promise.all(listed.map((r) => server.repo.listItems(r.id)));
+      assert.deepEqual(items.map((rows) => rows.map((row) => row.description)).sort(), [['first'], ['third']]);
+    });
+  });
+}

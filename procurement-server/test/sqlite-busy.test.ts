@@ -1,0 +1,63 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { SQLITE_FILE_NAME } from '../src/db/database.js';
+import { SERVER_ROOT } from '../src/settings.js';
+import {
+  DATABASES,
+  addUser,
+  newRequestFields,
+  post,
+  productRow,
+  signIn,
+  startAppOn,
+  startTestServer,
+} from './helpers.js';
+
+/** Another process that takes the file's write lock and holds it until told to let go. */
+const HOLDER = `
+const Database = require('better-sqlite3');
+const file = new Database(process.argv[1]);
+file.exec('begin immediate');
+console.log('locked');
+process.stdin.once('data', () => { file.exec('commit'); file.close(); process.exit(0); });
+`;
+
+const sqlite = DATABASES.find((kind) => kind.name === 'sqlite')!;
+
+describe('processes sharing one SQLite file', () => {
+  test('a write that finds the file locked past its busy timeout is tried again, not failed', async () => {
+    const server = await startTestServer(sqlite);
+    // A busy timeout far shorter than the lock is held, so only trying again can get the write through.
+    const impatient = await startAppOn({ ...server.databaseOptions, sqliteBusyTimeoutMs: 10 });
+    try {
+      await addUser(server.repo, 'gus', 'gus-password');
+      const site = await server.repo.addSite('Locked Yard');
+      const gus = await signIn(impatient.app, 'gus', 'gus-password');
+
+      const holder = spawn(
+        process.execPath,
+        ['-e', HOLDER, path.join(server.databaseOptions.dataDir, SQLITE_FILE_NAME)],
+        {
+          cwd: SERVER_ROOT,
+          stdio: ['pipe', 'pipe', 'inherit'],
+        },
+      );
+      await new Promise((resolve) => holder.stdout!.once('data', resolve));
+      const sent = post(impatient.app, newRequestFields(gus.id, site, [productRow('held', 1)]), { cookie: gus.cookie });
+      // Let several attempts meet the lock before it is let go.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const exited = new Promise((resolve) => holder.once('exit', resolve));
+      holder.stdin!.write('go\n');
+      await exited;
+
+      const response = await sent;
+      assert.equal(response.statusCode, 200, response.body);
+      assert.match(response.body, /^PR-\d{4}-\d{5}$/);
+    } finally {
+      await impatient.app.close();
+      await server.close();
+    }
+  });
+});
