@@ -304,7 +304,8 @@ describe.each(ReferenceServer.databases())('the office console on %s', (database
         const element = document.activeElement;
         return element ? `${element.tagName.toLowerCase()} ${(element.textContent ?? '').trim()}`.trim() : '';
       });
-    // The user name field has the focus from the start.
+    // The user name field has the focus from the start; the browser moves it there once the page has loaded.
+    await page.waitForFunction(() => document.activeElement?.getAttribute('name') === 'username');
     await page.keyboard.type(officer.username);
     await page.keyboard.press('Tab');
     await page.keyboard.type(officer.password);
