@@ -20,6 +20,7 @@ import { RESTART_AT } from '../app-restart';
 import { Dialogs } from '../dialogs/dialogs';
 import { ProcurementServer } from '../server/procurement-server';
 import type { UserRecord } from '../server/records';
+import { SingleSend } from '../single-send';
 import { LocalStore } from '../store/local-store';
 import { signInOutcome } from './signed-in-user';
 
@@ -63,6 +64,8 @@ export class LoginPage {
   });
   protected readonly passwordType = signal<'password' | 'text'>('password');
   protected readonly passwordIcon = signal<'eye-off' | 'eye'>('eye-off');
+  /** From the tap on "Login" until the server has answered. */
+  private readonly sending = new SingleSend();
 
   ionViewWillEnter(): void {
     void this.menu.enable(false);
@@ -79,13 +82,16 @@ export class LoginPage {
       return;
     }
     const { email, password } = this.form.getRawValue();
-    // The overlay is left to its time limit: a sign-in restarts the app, which
-    // takes it down, and a refusal's alert comes up above it.
-    this.dialogs.showBusy(AUTHENTICATING, AUTHENTICATING_LIMIT_MS);
-    this.prepareDataRequest(email, password)
-      .then((reply) => this.signIn(reply))
-      // A failed call shows nothing more; the form stays as typed for another try.
-      .catch(() => undefined);
+    void this.sending.run(async () => {
+      // The overlay is left to its time limit: a sign-in restarts the app, which
+      // takes it down, and a refusal's alert comes up above it.
+      this.dialogs.showBusy(AUTHENTICATING, AUTHENTICATING_LIMIT_MS);
+      try {
+        await this.signIn(await this.prepareDataRequest(email, password));
+      } catch {
+        // A failed call shows nothing more; the form stays as typed for another try.
+      }
+    });
   }
 
   prepareDataRequest(email: string, password: string): Promise<UserRecord[]> {

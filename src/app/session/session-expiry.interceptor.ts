@@ -1,8 +1,6 @@
 import { HttpErrorResponse, type HttpInterceptorFn } from '@angular/common/http';
-import { inject } from '@angular/core';
+import { Injector, inject } from '@angular/core';
 import { NEVER, catchError, throwError } from 'rxjs';
-
-import { SessionExpiry } from './session-expiry';
 
 /**
  * A 401 from any call means the server no longer knows this user. The call
@@ -10,11 +8,12 @@ import { SessionExpiry } from './session-expiry';
  * of its own: the session's end is the one thing the user is told.
  */
 export const sessionExpiryInterceptor: HttpInterceptorFn = (request, next) => {
-  const expiry = inject(SessionExpiry);
+  const injector = inject(Injector);
   return next(request).pipe(
     catchError((error: unknown) => {
       if (error instanceof HttpErrorResponse && error.status === 401) {
-        void expiry.sessionEnded();
+        // Loaded on first need: the alert it shows is not part of the first download.
+        void import('./session-expiry').then(({ SessionExpiry }) => injector.get(SessionExpiry).sessionEnded());
         return NEVER;
       }
       return throwError(() => error);
