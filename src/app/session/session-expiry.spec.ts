@@ -87,6 +87,16 @@ describe('session expiry', () => {
     expect(Object.keys(localStorage)).toEqual([]);
   });
 
+  it('with nobody signed in passes a 401 through as an ordinary failure', async () => {
+    localStorage.clear();
+    const { outcome } = send();
+    answerAll(401);
+    await vi.waitFor(() => expect(outcome).toEqual(['failure 401']));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(document.querySelector('ion-alert')).toBeNull();
+    expect(restartAt).not.toHaveBeenCalled();
+  });
+
   it('a 401 arriving while the alert is up adds nothing', async () => {
     const expiry = TestBed.inject(SessionExpiry);
     const first = expiry.sessionEnded();
