@@ -31,6 +31,7 @@ describe('settings', () => {
       TLS_CERT: 'cert.pem',
       TLS_KEY: 'key.pem',
       RATE_LIMIT_PER_MINUTE: '0',
+      SESSION_IDLE_MINUTES: '0.05',
     });
     assert.equal(s.port, 9000);
     assert.equal(s.databaseUrl, 'postgres://db.internal/procurement');
@@ -39,6 +40,7 @@ describe('settings', () => {
     assert.equal(s.trustProxy, true);
     assert.deepEqual(s.tls, { cert: path.resolve('cert.pem'), key: path.resolve('key.pem') });
     assert.equal(s.rateLimitPerMinute, 0);
+    assert.equal(s.sessionIdleMinutes, 0.05);
   });
 
   test('bad values stop the start with a message naming the setting', () => {
@@ -51,6 +53,10 @@ describe('settings', () => {
       [{ PUBLIC_ORIGIN: 'procure.example.com' }, /PUBLIC_ORIGIN/],
       [{ TRUST_PROXY: 'maybe' }, /TRUST_PROXY/],
       [{ SESSION_IDLE_MINUTES: '0' }, /SESSION_IDLE_MINUTES/],
+      [{ SESSION_IDLE_MINUTES: '0.01' }, /SESSION_IDLE_MINUTES/],
+      [{ SESSION_IDLE_MINUTES: '1e3' }, /SESSION_IDLE_MINUTES/],
+      [{ SESSION_IDLE_MINUTES: '-5' }, /SESSION_IDLE_MINUTES/],
+      [{ SESSION_IDLE_MINUTES: '.5' }, /SESSION_IDLE_MINUTES/],
     ];
     for (const [env, message] of cases)
       assert.throws(

@@ -9,7 +9,11 @@ export const SESSION_COOKIE = 'procurement_session';
 /** 256 random bits per token; only its SHA-256 is stored, so a copied database opens no session. */
 const TOKEN_BYTES = 32;
 
-/** Last-seen times are written at most this often, so reads do not each cost a database write. */
+/**
+ * Last-seen times are written at most this often, so reads do not each cost a
+ * database write; under a short idle limit, often enough that use keeps a
+ * session alive.
+ */
 export const TOUCH_INTERVAL_MS = 60_000;
 
 export interface SessionOptions {
@@ -24,12 +28,14 @@ function hashToken(token: string): string {
 
 export class Sessions {
   private readonly now: () => Date;
+  private readonly touchIntervalMs: number;
 
   constructor(
     private readonly repo: Repository,
     private readonly options: SessionOptions,
   ) {
     this.now = options.now ?? (() => new Date());
+    this.touchIntervalMs = Math.min(TOUCH_INTERVAL_MS, options.idleMs / 2);
   }
 
   /** A new session at every sign-in; the one the browser held before is ended, so a planted cookie cannot be kept. */
@@ -64,7 +70,7 @@ export class Sessions {
       reply.clearCookie(SESSION_COOKIE, { path: '/' });
       throw new ClientError(401, 'sign-in required');
     }
-    if (now.getTime() - Date.parse(session.last_seen_at) >= TOUCH_INTERVAL_MS)
+    if (now.getTime() - Date.parse(session.last_seen_at) >= this.touchIntervalMs)
       await this.repo.touchSession(tokenHash, now);
     return { userId: session.user_id, usertype: session.usertype };
   }
