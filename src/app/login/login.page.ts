@@ -86,11 +86,17 @@ export class LoginPage {
       // The overlay is left to its time limit: a sign-in restarts the app, which
       // takes it down, and a refusal's alert comes up above it.
       this.dialogs.showBusy(AUTHENTICATING, AUTHENTICATING_LIMIT_MS);
-      try {
-        await this.signIn(await this.prepareDataRequest(email, password));
-      } catch {
+      const answered = this.prepareDataRequest(email, password)
+        .then((reply) => this.signIn(reply))
         // A failed call shows nothing more; the form stays as typed for another try.
-      }
+        .catch(() => undefined);
+      // Once the overlay is gone "Login" works again, even if no reply ever comes.
+      let overlayGone: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        answered,
+        new Promise((resolve) => (overlayGone = setTimeout(resolve, AUTHENTICATING_LIMIT_MS))),
+      ]);
+      clearTimeout(overlayGone);
     });
   }
 

@@ -1,4 +1,4 @@
-import { Component, HostListener, inject, signal } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -30,6 +30,7 @@ interface ViewedPhoto {
   selector: 'app-viewitems',
   templateUrl: './viewitems.page.html',
   styleUrl: './viewitems.page.scss',
+  host: { '(window:popstate)': 'backWhileViewing()' },
   imports: [
     IonBackButton,
     IonButtons,
@@ -96,7 +97,7 @@ export class ViewitemsPage {
     }
   }
 
-  @HostListener('window:popstate')
+  /** The back button has already taken the viewer's entry; only the viewer is left to close. */
   protected backWhileViewing(): void {
     this.viewerEntry = false;
     this.viewed.set(null);
