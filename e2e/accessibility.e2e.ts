@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { seriousViolations } from './support/axe';
-import { addProduct, addService, choose, pickEarliestDay } from './support/request-form';
+import { addProduct, addService, choose, pickEarliestDay, takePhoto } from './support/request-form';
 import { settled } from './support/settled';
 import { standInSession } from './support/stand-in-session';
 
@@ -116,7 +116,51 @@ describe.each(SCHEMES)('in %s mode', (scheme) => {
     expect(await seriousViolations(page)).toEqual([]);
   });
 
+  it.each([
+    ['"No requests yet"', ''],
+    ['"No request matches"', 'nowhere to be found'],
+  ])('"history" saying %s has none', async (text, search) => {
+    const page = await openAt('/history', scheme);
+    server.on('getAllRequest', { json: search ? REQUESTS : [] });
+    if (search) {
+      await page.locator('app-history ion-card').first().waitFor();
+      await page.locator('app-history ion-searchbar input').fill(search);
+    }
+    await page.locator('app-history').getByText(text.slice(1, -1)).waitFor();
+    await settledAndPainted(page);
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  it('"request" with a waiting photo and a row marked as carrying one has none', async () => {
+    const page = await openAt('/request', scheme);
+    await choose(page, 'request-type', 'Product');
+    await takePhoto(page);
+    await addProduct(page, 'Cement', '12', 'Unit');
+    await takePhoto(page);
+    await page.getByRole('img', { name: 'Photo for the next row' }).waitFor();
+    await page.locator('app-request tbody [aria-label="has photo"]').waitFor();
+    await settledAndPainted(page);
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
   describe('dialogs', () => {
+    it('the photo viewer has none', async () => {
+      const page = await openAt('/viewitems', scheme);
+      await page.getByRole('button', { name: 'Open photo of item 1' }).click();
+      await page.locator('ion-modal.photo-viewer-modal img.viewed-photo').waitFor();
+      await page.locator('ion-modal .zoom-in').click();
+      await settledAndPainted(page);
+      expect(await seriousViolations(page)).toEqual([]);
+    });
+
+    it('the "session ended" alert has none', async () => {
+      const page = await openAt('/history', scheme);
+      server.on('getAllRequest', { status: 401 });
+      await page.locator('ion-alert', { hasText: 'session ended, please sign in again' }).waitFor();
+      await settledAndPainted(page);
+      expect(await seriousViolations(page)).toEqual([]);
+    });
+
     async function composeService(page: Page): Promise<void> {
       await choose(page, 'request-type', 'Service');
       await choose(page, 'request-site', 'Harbour Depot');

@@ -207,3 +207,48 @@ describe.each(ReferenceServer.databases())('the journey on %s', (database) => {
     }
   });
 });
+
+describe.each(ReferenceServer.databases())('a session that expires on %s', (database) => {
+  let server: ReferenceServer;
+  let user: JourneyUser;
+
+  beforeAll(async () => {
+    // Three seconds of idleness end a session.
+    server = await ReferenceServer.start(database, E2E_PORT, E2E_BUILD_DIR, { SESSION_IDLE_MINUTES: '0.05' });
+    server.admin(['site', 'add', 'North Yard']);
+    user = server.addUser('Jo Journey', 'jo@example.com');
+  });
+
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it('tells the user once, signs them out and lets them sign in again', async () => {
+    const { context, page } = await openApp(browser, '/login', { viewport: PHONE });
+    try {
+      await signIn(page, user);
+      await homeButton(page, 'History', 'app-history');
+      await page.locator('app-history').getByText('No requests yet').waitFor();
+      await page.goBack();
+      await page.locator('app-home').waitFor();
+
+      // Left alone past the idle limit, the next call is answered 401.
+      await page.waitForTimeout(4000);
+      await homeButton(page, 'Pending Requests', 'app-pendings');
+      const alert = page.locator('ion-alert', { hasText: 'session ended, please sign in again' });
+      await alert.waitFor();
+      expect(await alert.locator('.alert-sub-title').textContent()).toBe('Error');
+      expect(await page.locator('ion-alert').count()).toBe(1);
+      await alert.locator('button', { hasText: 'OK' }).click();
+
+      await page.waitForURL('**/login');
+      await page.locator('app-login ion-card').waitFor();
+      expect(Object.keys(await readStore(page)).filter((key) => key !== 'sitetdata')).toEqual([]);
+      await signIn(page, user);
+      await homeButton(page, 'History', 'app-history');
+      await page.locator('app-history').getByText('No requests yet').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});

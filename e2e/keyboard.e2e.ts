@@ -138,7 +138,7 @@ describe('keyboard alone', () => {
     await tabTo(page, 'button + Item', 2);
     await page.keyboard.press('Enter');
     await expect
-      .poll(() => page.locator('app-request table.rows-table tbody td:first-child').allTextContents())
+      .poll(() => page.locator('app-request table.rows-table tbody .row-item').allTextContents())
       .toEqual(['Cement']);
 
     await tabTo(page, 'button Submit');

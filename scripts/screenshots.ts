@@ -3,7 +3,7 @@
  * production build against the stand-in server with sample data, at phone
  * size, laid side by side.
  *
- *   npm run screenshots
+ *   npm run screenshots        (SCREENSHOTS_PORT=8195 by default)
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,11 +13,11 @@ import type { Browser, Page } from 'playwright-core';
 
 import { buildApp } from './build-app';
 import { launchChromium, openApp } from '../e2e/support/browser';
-import { addProduct, choose, pickEarliestDay } from '../e2e/support/request-form';
+import { addProduct, choose, pickEarliestDay, takePhoto } from '../e2e/support/request-form';
 import { StandInServer } from '../e2e/support/stand-in-server';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const PORT = 8195;
+const PORT = Number(process.env['SCREENSHOTS_PORT'] ?? 8195);
 const SIGNED_IN = { userid: '7', username: 'Ada Lovelace', email: 'ada@example.com', usertype: 'staff' };
 const SITES = [
   { id: 1, sitename: 'North Yard' },
@@ -101,8 +101,11 @@ async function main(): Promise<void> {
         await choose(page, 'request-type', 'Product');
         await choose(page, 'request-site', 'North Yard');
         await pickEarliestDay(page);
+        await takePhoto(page);
         await addProduct(page, 'Steel bolts M8', '120', 'Pieces/Box');
         await addProduct(page, 'Safety gloves', '30', 'Unit');
+        // A photo waiting for the next row shows beside "Add Image".
+        await takePhoto(page);
       }),
       await shot(browser, server.origin, '/history'),
       await shot(browser, server.origin, '/viewitems'),

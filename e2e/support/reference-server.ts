@@ -35,7 +35,13 @@ export class ReferenceServer {
     return ['sqlite', 'postgresql'];
   }
 
-  static async start(kind: DatabaseKind, port: number, appDir: string): Promise<ReferenceServer> {
+  /** `settings` are further environment settings of the server, such as a short session limit. */
+  static async start(
+    kind: DatabaseKind,
+    port: number,
+    appDir: string,
+    settings: Record<string, string> = {},
+  ): Promise<ReferenceServer> {
     const dataDir = mkdtempSync(join(tmpdir(), 'procurement-journey-'));
     const env: NodeJS.ProcessEnv = {
       ...process.env,
@@ -43,6 +49,7 @@ export class ReferenceServer {
       APP_DIR: appDir,
       DATA_DIR: dataDir,
       LOG_LEVEL: 'warn',
+      ...settings,
     };
     let releaseDatabase = async (): Promise<void> => undefined;
     delete env['DATABASE_URL'];

@@ -40,5 +40,5 @@ export async function addService(page: Page, description: string): Promise<void>
 }
 
 export function tableItems(page: Page): Promise<string[]> {
-  return page.locator('app-request table.rows-table tbody td:first-child').allTextContents();
+  return page.locator('app-request table.rows-table tbody .row-item').allTextContents();
 }

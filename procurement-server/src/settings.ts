@@ -73,6 +73,16 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return Number(raw);
 }
 
+/** A plain decimal such as 0.5 or 30; no signs, exponents or leading dots. */
+function decimal(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+(\.\d+)?$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new SettingsError(`${name} must be a number from ${min} to ${max}`);
+  }
+  return Number(raw);
+}
+
 function bool(env: Env, name: string): boolean {
   const raw = text(env, name)?.toLowerCase();
   if (raw === undefined) return false;
@@ -144,7 +154,8 @@ export function readSettings(env: Env = process.env): Settings {
       .map((o) => origin(o, 'CORS_ORIGINS', APP_ORIGIN_SCHEMES)),
     publicOrigin: publicOrigin === undefined ? undefined : origin(publicOrigin, 'PUBLIC_ORIGIN'),
     trustProxy: bool(env, 'TRUST_PROXY'),
-    sessionIdleMinutes: integer(env, 'SESSION_IDLE_MINUTES', 24 * 60, 1, 525_600),
+    // Fractions allowed, down to 3 seconds, so a test can watch a session expire.
+    sessionIdleMinutes: decimal(env, 'SESSION_IDLE_MINUTES', 24 * 60, 0.05, 525_600),
     sessionMaxHours: integer(env, 'SESSION_MAX_HOURS', 7 * 24, 1, 87_600),
     rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 600, 0, 10_000_000),
     ...timeouts(env),

@@ -293,6 +293,33 @@ for (const kind of DATABASES) {
       assert.ok(rows.every((r) => /^[0-9a-f]{64}$/.test(r.token_hash) && r.token_hash !== token));
     });
   });
+
+  describe(`a short idle limit on ${kind.name}`, () => {
+    test('ends a session left alone, and keeps one in use alive', async () => {
+      let now = Date.now();
+      // 3 seconds, shorter than the interval at which last-seen times are normally written.
+      const server = await startTestServer(kind, { sessionIdleMinutes: 0.05 }, { sessionClock: () => new Date(now) });
+      try {
+        await seedWorld(server);
+        const used = await signIn(server.app, 'alice', 'alice-password');
+        const idle = await signIn(server.app, 'bob', 'bob-password');
+        const fields: [string, string][] = [
+          ['e', 'getAllRequest'],
+          ['i', String(used.id)],
+          ['t', ''],
+        ];
+        for (let step = 0; step < 4; step++) {
+          now += 2000;
+          assert.equal((await post(server.app, fields, { cookie: used.cookie })).statusCode, 200, `step ${step}`);
+        }
+        assert.equal((await post(server.app, fields, { cookie: idle.cookie })).statusCode, 401);
+        now += 3500;
+        assert.equal((await post(server.app, fields, { cookie: used.cookie })).statusCode, 401);
+      } finally {
+        await server.close();
+      }
+    });
+  });
 }
 
 describe('transport rules', () => {

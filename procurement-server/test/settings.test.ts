@@ -37,6 +37,7 @@ describe('settings', () => {
       RATE_LIMIT_PER_MINUTE: '0',
       WORKERS: '3',
       DATABASE_POOL_SIZE: '4',
+      SESSION_IDLE_MINUTES: '0.05',
     });
     assert.equal(s.port, 9000);
     assert.equal(s.databaseUrl, 'postgres://db.internal/procurement');
@@ -47,6 +48,7 @@ describe('settings', () => {
     assert.equal(s.rateLimitPerMinute, 0);
     assert.equal(s.workers, 3);
     assert.equal(s.databasePoolSize, 4);
+    assert.equal(s.sessionIdleMinutes, 0.05);
   });
 
   test('bad values stop the start with a message naming the setting', () => {
@@ -68,6 +70,10 @@ describe('settings', () => {
       [{ SIGNIN_MAX_FAILURES_PER_NAME: '0' }, /SIGNIN_MAX_FAILURES_PER_NAME/],
       [{ WORKERS: '0' }, /WORKERS/],
       [{ DATABASE_POOL_SIZE: 'many' }, /DATABASE_POOL_SIZE/],
+      [{ SESSION_IDLE_MINUTES: '0.01' }, /SESSION_IDLE_MINUTES/],
+      [{ SESSION_IDLE_MINUTES: '1e3' }, /SESSION_IDLE_MINUTES/],
+      [{ SESSION_IDLE_MINUTES: '-5' }, /SESSION_IDLE_MINUTES/],
+      [{ SESSION_IDLE_MINUTES: '.5' }, /SESSION_IDLE_MINUTES/],
     ];
     for (const [env, message] of cases)
       assert.throws(

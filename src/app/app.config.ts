@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import {
   type ApplicationConfig,
   type EnvironmentProviders,
@@ -19,6 +19,7 @@ import { initialize } from '@ionic/core/components';
 import { RESTART_AT, type RestartAt } from './app-restart';
 import { AppRoutingModule } from './app.routes';
 import { IdlePreloading } from './idle-preloading';
+import { sessionExpiryInterceptor } from './session/session-expiry.interceptor';
 
 /**
  * What `provideIonicAngular()` sets up, less its modal and popover
@@ -46,7 +47,7 @@ export function appConfig(restartAt: RestartAt): ApplicationConfig {
       provideIonic(),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       provideRouter(AppRoutingModule, withPreloading(IdlePreloading)),
-      provideHttpClient(withFetch()),
+      provideHttpClient(withFetch(), withInterceptors([sessionExpiryInterceptor])),
       { provide: RESTART_AT, useValue: restartAt },
       // The app's files are cached for offline starts; API calls never are.
       provideServiceWorker('ngsw-worker.js', {

@@ -9,7 +9,11 @@ export const SESSION_COOKIE = 'procurement_session';
 /** 256 random bits per token; only its SHA-256 is stored, so a copied database opens no session. */
 const TOKEN_BYTES = 32;
 
-/** Last-seen times are written at most this often, so reads do not each cost a database write. */
+/**
+ * Last-seen times are written at most this often, so reads do not each cost a
+ * database write; under a short idle limit, often enough that use keeps a
+ * session alive.
+ */
 export const TOUCH_INTERVAL_MS = 60_000;
 
 export interface SessionOptions {
@@ -35,6 +39,7 @@ function cookieAttributes(cookie: SessionCookie, request: FastifyRequest) {
 
 export class Sessions {
   private readonly now: () => Date;
+  private readonly touchIntervalMs: number;
 
   constructor(
     private readonly repo: Repository,
@@ -42,6 +47,7 @@ export class Sessions {
     private readonly cookie: SessionCookie = { name: SESSION_COOKIE, path: '/' },
   ) {
     this.now = options.now ?? (() => new Date());
+    this.touchIntervalMs = Math.min(TOUCH_INTERVAL_MS, options.idleMs / 2);
   }
 
   /** Sessions in the same table and with the same lifetimes, carried in another cookie. */
@@ -85,7 +91,7 @@ export class Sessions {
       this.clearCookie(request, reply);
       throw new ClientError(401, 'sign-in required');
     }
-    if (now.getTime() - Date.parse(session.last_seen_at) >= TOUCH_INTERVAL_MS)
+    if (now.getTime() - Date.parse(session.last_seen_at) >= this.touchIntervalMs)
       await this.repo.touchSession(tokenHash, now);
     return { userId: session.user_id, usertype: session.usertype, listVersion: Number(session.list_version ?? 0) };
   }

@@ -1,20 +1,31 @@
-import type { WritableSignal } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { button, find, fire, settle, tap } from '../../testing/screen-events';
 import { RESTART_AT } from '../app-restart';
 import { Dialogs } from '../dialogs/dialogs';
 import { ProcurementServer } from '../server/procurement-server';
 import { LocalStore } from '../store/local-store';
 import { DeleterequestPage } from './deleterequest.page';
 
-interface DeleteScreen {
-  reason: WritableSignal<string>;
-  typeReason(event: Event): void;
-  deletePItems(): Promise<void>;
-}
+/** The delete screen as rendered, driven through its own template. */
+class DeleteScreen {
+  constructor(readonly fixture: ComponentFixture<DeleterequestPage>) {}
 
-const settle = () => new Promise((resolve) => setTimeout(resolve));
+  get root(): HTMLElement {
+    return this.fixture.nativeElement as HTMLElement;
+  }
+
+  reason(): unknown {
+    return find<HTMLIonTextareaElement>(this.root, 'ion-textarea').value;
+  }
+
+  async deletePItems(): Promise<void> {
+    tap(button(this.root, 'Delete'));
+    await settle(this.fixture);
+  }
+}
 
 describe('DeleterequestPage', () => {
   const deleteRequest = vi.fn<(i: string, r: string) => Promise<unknown>>();
@@ -25,34 +36,35 @@ describe('DeleterequestPage', () => {
   const restartAt = vi.fn();
 
   beforeEach(async () => {
-    vi.resetAllMocks();
+    [deleteRequest, presentAlert, presentConfirm, busyClose, showBusy, restartAt].forEach((mock) => mock.mockReset());
     showBusy.mockImplementation(() => ({ close: busyClose }));
     localStorage.clear();
     TestBed.configureTestingModule({
       providers: [
+        provideIonicAngular({ animated: false }),
         { provide: ProcurementServer, useValue: { deleteRequest } },
         { provide: Dialogs, useValue: { presentAlert, presentConfirm, showBusy } },
         { provide: RESTART_AT, useValue: restartAt },
       ],
     });
-    TestBed.overrideComponent(DeleterequestPage, { set: { template: '', imports: [] } });
     await TestBed.inject(LocalStore).set('procureid', '42');
   });
 
   async function openScreen(): Promise<DeleteScreen> {
-    const screen = TestBed.createComponent(DeleterequestPage).componentInstance as unknown as DeleteScreen;
-    await settle();
+    const screen = new DeleteScreen(TestBed.createComponent(DeleterequestPage));
+    await settle(screen.fixture);
     return screen;
   }
 
-  function type(screen: DeleteScreen, value: string | null): void {
-    screen.typeReason(new CustomEvent('ionInput', { detail: { value } }));
+  async function type(screen: DeleteScreen, value: string | null): Promise<void> {
+    fire(find(screen.root, 'ion-textarea'), 'ionInput', value);
+    await settle(screen.fixture);
   }
 
   it('asks for a reason and sends nothing while the reason is empty', async () => {
     const screen = await openScreen();
-    type(screen, 'x');
-    type(screen, null);
+    await type(screen, 'x');
+    await type(screen, null);
     await screen.deletePItems();
     expect(presentAlert).toHaveBeenCalledExactlyOnceWith('please provide reason', 'Error');
     expect(showBusy).not.toHaveBeenCalled();
@@ -62,7 +74,7 @@ describe('DeleterequestPage', () => {
   it('sends the procureid read at construction with the reason as typed, then confirms', async () => {
     const screen = await openScreen();
     await TestBed.inject(LocalStore).set('procureid', '99');
-    type(screen, '  ');
+    await type(screen, '  ');
     const order: string[] = [];
     deleteRequest.mockImplementation(async () => {
       order.push('sent');
@@ -83,7 +95,7 @@ describe('DeleterequestPage', () => {
 
   it('stays after the cancel button, and Delete sends the same deletion again', async () => {
     const screen = await openScreen();
-    type(screen, 'Ordered twice');
+    await type(screen, 'Ordered twice');
     deleteRequest.mockResolvedValue(null);
     presentConfirm.mockResolvedValueOnce('cancel').mockResolvedValueOnce('ok');
     await screen.deletePItems();
@@ -98,7 +110,7 @@ describe('DeleterequestPage', () => {
 
   it('closes the overlay and says the deletion was not sent when the call fails, keeping the reason', async () => {
     const screen = await openScreen();
-    type(screen, 'Wrong site');
+    await type(screen, 'Wrong site');
     deleteRequest.mockRejectedValueOnce(new Error('offline'));
     await screen.deletePItems();
     expect(busyClose).toHaveBeenCalledOnce();
@@ -106,5 +118,32 @@ describe('DeleterequestPage', () => {
     expect(presentConfirm).not.toHaveBeenCalled();
     expect(restartAt).not.toHaveBeenCalled();
     expect(screen.reason()).toBe('Wrong site');
+  });
+
+  it('ignores a second tap while the deletion and its confirmation are under way', async () => {
+    const screen = await openScreen();
+    await type(screen, 'Ordered twice');
+    let answer!: (reply: unknown) => void;
+    deleteRequest.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    let choose!: (choice: 'cancel') => void;
+    presentConfirm.mockReturnValueOnce(new Promise((resolve) => (choose = resolve)));
+    const remove = button(screen.root, 'Delete');
+    tap(remove);
+    tap(remove);
+    await settle(screen.fixture);
+    answer({});
+    await settle(screen.fixture);
+    tap(remove);
+    await settle(screen.fixture);
+    expect(deleteRequest).toHaveBeenCalledOnce();
+    expect(showBusy).toHaveBeenCalledOnce();
+    expect(presentConfirm).toHaveBeenCalledOnce();
+
+    choose('cancel');
+    await settle(screen.fixture);
+    deleteRequest.mockResolvedValueOnce({});
+    presentConfirm.mockResolvedValueOnce('cancel');
+    await screen.deletePItems();
+    expect(deleteRequest).toHaveBeenCalledTimes(2);
   });
 });

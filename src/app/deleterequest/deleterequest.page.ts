@@ -12,6 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { RESTART_AT } from '../app-restart';
 import { Dialogs } from '../dialogs/dialogs';
 import { ProcurementServer } from '../server/procurement-server';
+import { SingleSend } from '../single-send';
 import { LocalStore } from '../store/local-store';
 
 @Component({
@@ -39,13 +40,19 @@ export class DeleterequestPage {
   /** Read once: the request chosen when the screen was opened. */
   private readonly procureid = this.store.get('procureid');
   protected readonly reason = signal('');
+  /** From the tap on "Delete" until its confirmation is answered. */
+  private readonly sending = new SingleSend();
 
   protected typeReason(event: Event): void {
     const value = (event as CustomEvent<{ value?: string | null }>).detail.value;
     this.reason.set(value ?? '');
   }
 
-  protected async deletePItems(): Promise<void> {
+  protected deletePItems(): Promise<void> {
+    return this.sending.run(() => this.checkAndDelete());
+  }
+
+  private async checkAndDelete(): Promise<void> {
     if (this.reason() === '') {
       this.dialogs.presentAlert('please provide reason', 'Error');
       return;

@@ -20,6 +20,7 @@ import { RESTART_AT } from '../app-restart';
 import { Dialogs } from '../dialogs/dialogs';
 import { ProcurementServer } from '../server/procurement-server';
 import type { UserRecord } from '../server/records';
+import { SingleSend } from '../single-send';
 import { LocalStore } from '../store/local-store';
 import { signInOutcome } from './signed-in-user';
 
@@ -63,6 +64,8 @@ export class LoginPage {
   });
   protected readonly passwordType = signal<'password' | 'text'>('password');
   protected readonly passwordIcon = signal<'eye-off' | 'eye'>('eye-off');
+  /** From the tap on "Login" until the server has answered. */
+  private readonly sending = new SingleSend();
 
   ionViewWillEnter(): void {
     void this.menu.enable(false);
@@ -79,13 +82,22 @@ export class LoginPage {
       return;
     }
     const { email, password } = this.form.getRawValue();
-    // The overlay is left to its time limit: a sign-in restarts the app, which
-    // takes it down, and a refusal's alert comes up above it.
-    this.dialogs.showBusy(AUTHENTICATING, AUTHENTICATING_LIMIT_MS);
-    this.prepareDataRequest(email, password)
-      .then((reply) => this.signIn(reply))
-      // A failed call shows nothing more; the form stays as typed for another try.
-      .catch(() => undefined);
+    void this.sending.run(async () => {
+      // The overlay is left to its time limit: a sign-in restarts the app, which
+      // takes it down, and a refusal's alert comes up above it.
+      this.dialogs.showBusy(AUTHENTICATING, AUTHENTICATING_LIMIT_MS);
+      const answered = this.prepareDataRequest(email, password)
+        .then((reply) => this.signIn(reply))
+        // A failed call shows nothing more; the form stays as typed for another try.
+        .catch(() => undefined);
+      // Once the overlay is gone "Login" works again, even if no reply ever comes.
+      let overlayGone: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        answered,
+        new Promise((resolve) => (overlayGone = setTimeout(resolve, AUTHENTICATING_LIMIT_MS))),
+      ]);
+      clearTimeout(overlayGone);
+    });
   }
 
   prepareDataRequest(email: string, password: string): Promise<UserRecord[]> {

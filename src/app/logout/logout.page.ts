@@ -1,8 +1,7 @@
 import { Component, inject } from '@angular/core';
 
-import { RESTART_AT } from '../app-restart';
 import { ProcurementServer } from '../server/procurement-server';
-import { LocalStore } from '../store/local-store';
+import { SessionEnd } from '../store/session-end';
 
 /** How long signing out waits for the server to end the session before going ahead regardless. */
 export const LOGOUT_WAIT_MS = 2000;
@@ -18,14 +17,11 @@ export const LOGOUT_WAIT_MS = 2000;
 })
 export class LogoutPage {
   private readonly server = inject(ProcurementServer);
-  private readonly store = inject(LocalStore);
-  private readonly restartAt = inject(RESTART_AT);
+  private readonly sessionEnd = inject(SessionEnd);
 
   constructor() {
     const ended = this.server.logout().catch(() => undefined);
     const waited = new Promise<void>((resolve) => setTimeout(resolve, LOGOUT_WAIT_MS));
-    void Promise.race([ended, waited])
-      .then(() => this.store.clear())
-      .then(() => this.restartAt('/login'));
+    void Promise.race([ended, waited]).then(() => this.sessionEnd.endLocally());
   }
 }

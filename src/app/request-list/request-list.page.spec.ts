@@ -1,7 +1,9 @@
-import type { Signal, Type, WritableSignal } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
+import type { Type } from '@angular/core';
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { button, find, fire, settle, tap } from '../../testing/screen-events';
 import { RESTART_AT } from '../app-restart';
 import { HistoryPage } from '../history/history.page';
 import { PendingsPage } from '../pendings/pendings.page';
@@ -9,46 +11,31 @@ import { ProcurementServer } from '../server/procurement-server';
 import type { RequestRecord } from '../server/records';
 import { LocalStore } from '../store/local-store';
 
-/** The screen's state and handlers as the template sees them. */
-interface ListScreen {
-  title: string;
-  demo: Signal<readonly RequestRecord[]>;
-  searchterm: WritableSignal<string>;
-  filtered: Signal<RequestRecord[]>;
-  shown: Signal<RequestRecord[]>;
-  hasMore: Signal<boolean>;
-  ionViewWillEnter(): void;
-  prepareDataRequest(): Promise<void>;
-  search(event: Event): void;
-  showMore(event: Event): void;
-  viewItems(request: RequestRecord): Promise<void>;
-  deleteItems(request: RequestRecord): Promise<void>;
-}
-
 const requests = (count: number, site = 'Yard'): RequestRecord[] =>
   Array.from({ length: count }, (_, index) => ({ id: index + 1, requestno: `PR-${index + 1}`, sitename: site }));
 
-const settle = () => new Promise((resolve) => setTimeout(resolve));
-
-describe.each<{ screen: Type<unknown>; title: string; operation: string }>([
+describe.each<{ screen: Type<HistoryPage | PendingsPage>; title: string; operation: string }>([
   { screen: HistoryPage, title: 'History', operation: 'getAllRequest' },
   { screen: PendingsPage, title: 'Pending Requests', operation: 'getAllPendingRequest' },
 ])('$screen.name', ({ screen: Screen, title, operation }) => {
   const fetchList = vi.fn<(i: string, t: string) => Promise<unknown>>();
   const restartAt = vi.fn();
   const log = vi.fn();
+  let fixture: ComponentFixture<HistoryPage | PendingsPage>;
 
   beforeEach(async () => {
-    vi.resetAllMocks();
+    fetchList.mockReset();
+    restartAt.mockReset();
+    log.mockReset();
     localStorage.clear();
     vi.spyOn(console, 'log').mockImplementation(log);
     TestBed.configureTestingModule({
       providers: [
+        provideIonicAngular({ animated: false }),
         { provide: ProcurementServer, useValue: { [operation]: fetchList } },
         { provide: RESTART_AT, useValue: restartAt },
       ],
     });
-    TestBed.overrideComponent(Screen, { set: { template: '', imports: [] } });
     const store = TestBed.inject(LocalStore);
     await store.set('userid', '7');
     await store.set('usertype', '2');
@@ -58,36 +45,55 @@ describe.each<{ screen: Type<unknown>; title: string; operation: string }>([
     vi.restoreAllMocks();
   });
 
-  function openScreen(): ListScreen {
-    return TestBed.createComponent(Screen).componentInstance as unknown as ListScreen;
+  const root = () => fixture.nativeElement as HTMLElement;
+  const shownNumbers = () =>
+    [...root().querySelectorAll('ion-card.request-card')].map(
+      (card) => card.querySelector('p')?.textContent?.replace('Request #:', '').trim() ?? '',
+    );
+  const shownSites = () =>
+    [...root().querySelectorAll('ion-card.request-card p:nth-child(2)')].map((line) =>
+      (line.textContent ?? '').replace('Site:', '').trim(),
+    );
+  const emptyText = () => root().querySelector('.list-empty')?.textContent?.trim() ?? null;
+
+  async function openScreen(): Promise<void> {
+    fixture = TestBed.createComponent(Screen);
+    await settle(fixture);
   }
 
-  async function showWith(list: ListScreen, reply: unknown): Promise<void> {
+  /** Shows the screen, as the router does before each showing, with the next reply. */
+  async function showWith(reply: unknown): Promise<void> {
     fetchList.mockResolvedValueOnce(reply);
-    list.ionViewWillEnter();
-    await settle();
+    fixture.componentInstance.ionViewWillEnter();
+    await settle(fixture);
+  }
+
+  async function search(value: string | null): Promise<void> {
+    fire(find(root(), 'ion-searchbar'), 'ionInput', value);
+    await settle(fixture);
   }
 
   describe('fetching', () => {
-    it(`sends ${operation} with the stored user at every showing; each reply replaces the list and is logged`, async () => {
-      const list = openScreen();
-      expect(list.title).toBe(title);
+    it(`sends ${operation} with the stored user at every showing; each reply replaces the cards and is logged`, async () => {
+      await openScreen();
+      expect(find(root(), 'ion-title').textContent?.trim()).toBe(title);
       const first = requests(3);
       const second = requests(1, 'Dock');
-      await showWith(list, first);
-      expect(list.demo()).toEqual(first);
-      await showWith(list, second);
+      await showWith(first);
+      expect(shownNumbers()).toEqual(['PR-1', 'PR-2', 'PR-3']);
+      await showWith(second);
       expect(fetchList.mock.calls).toEqual([
         ['7', '2'],
         ['7', '2'],
       ]);
-      expect(list.demo()).toEqual(second);
+      expect(shownSites()).toEqual(['Dock']);
       expect(log.mock.calls).toEqual([[first], [second]]);
     });
 
     it('sends empty text for a user type never stored', async () => {
       localStorage.removeItem('CapacitorStorage.usertype');
-      await showWith(openScreen(), []);
+      await openScreen();
+      await showWith([]);
       expect(fetchList).toHaveBeenCalledWith('7', '');
     });
 
@@ -95,79 +101,122 @@ describe.each<{ screen: Type<unknown>; title: string; operation: string }>([
       ['an HTTP failure', () => fetchList.mockRejectedValueOnce(new Error('500'))],
       ['a reply that is no list', () => fetchList.mockResolvedValueOnce(null)],
       ['a record instead of a list', () => fetchList.mockResolvedValueOnce({ id: 1 })],
-    ])('keeps the list as it was after %s', async (_case, failNext) => {
-      const list = openScreen();
+    ])('keeps the cards as they were after %s, without a word', async (_case, failNext) => {
+      await openScreen();
       failNext();
-      list.ionViewWillEnter();
-      await settle();
-      expect(list.demo()).toEqual([]);
+      fixture.componentInstance.ionViewWillEnter();
+      await settle(fixture);
+      expect(shownNumbers()).toEqual([]);
+      // Nothing has been heard from the server yet, so nothing is claimed about the requests.
+      expect(emptyText()).toBeNull();
 
-      const earlier = requests(2);
-      await showWith(list, earlier);
+      await showWith(requests(2));
       failNext();
-      list.ionViewWillEnter();
-      await settle();
-      expect(list.demo()).toEqual(earlier);
+      fixture.componentInstance.ionViewWillEnter();
+      await settle(fixture);
+      expect(shownNumbers()).toEqual(['PR-1', 'PR-2']);
+    });
+
+    it('pull to refresh sends the call again, replaces the cards and lets the refresher go', async () => {
+      await openScreen();
+      await showWith(requests(1));
+      const refresher = find<HTMLIonRefresherElement>(root(), 'ion-refresher');
+      const complete = vi.spyOn(refresher, 'complete').mockResolvedValue(undefined);
+      fetchList.mockResolvedValueOnce(requests(2));
+      fire(refresher, 'ionRefresh');
+      await settle(fixture);
+      expect(shownNumbers()).toEqual(['PR-1', 'PR-2']);
+
+      fetchList.mockRejectedValueOnce(new Error('offline'));
+      fire(refresher, 'ionRefresh');
+      await settle(fixture);
+      expect(shownNumbers()).toEqual(['PR-1', 'PR-2']);
+      expect(fetchList).toHaveBeenCalledTimes(3);
+      expect(complete).toHaveBeenCalledTimes(2);
+    });
+  });
+
+  describe('empty and unmatched lists', () => {
+    it('says "No requests yet" for an empty reply and "No request matches" for a search without match', async () => {
+      await openScreen();
+      await showWith([]);
+      expect(emptyText()).toBe('No requests yet');
+      await showWith(requests(2));
+      expect(emptyText()).toBeNull();
+      await search('nothing like it');
+      expect(emptyText()).toBe('No request matches');
+      expect(root().querySelector('ion-searchbar')).not.toBeNull();
+      await search('PR-2');
+      expect(emptyText()).toBeNull();
+      // An empty reply under a search is still an empty list, not a failed search.
+      await showWith([]);
+      expect(emptyText()).toBe('No requests yet');
     });
   });
 
   describe('searching', () => {
     it('filters as the text is typed and keeps the text across a new reply', async () => {
-      const list = openScreen();
-      await showWith(list, [...requests(2, 'North Yard'), ...requests(1, 'Dock')]);
-      list.search(new CustomEvent('ionInput', { detail: { value: 'NORTH' } }));
-      expect(list.filtered().map((r) => r.sitename)).toEqual(['North Yard', 'North Yard']);
+      await openScreen();
+      await showWith([...requests(2, 'North Yard'), ...requests(1, 'Dock')]);
+      await search('NORTH');
+      expect(shownSites()).toEqual(['North Yard', 'North Yard']);
 
-      await showWith(list, [...requests(1, 'Dock'), ...requests(3, 'north pier')]);
-      expect(list.searchterm()).toBe('NORTH');
-      expect(list.filtered().map((r) => r.sitename)).toEqual(['north pier', 'north pier', 'north pier']);
+      await showWith([...requests(1, 'Dock'), ...requests(3, 'north pier')]);
+      expect(find<HTMLIonSearchbarElement>(root(), 'ion-searchbar').value).toBe('NORTH');
+      expect(shownSites()).toEqual(['north pier', 'north pier', 'north pier']);
 
-      list.search(new CustomEvent('ionInput', { detail: { value: null } }));
-      expect(list.filtered()).toHaveLength(4);
+      await search(null);
+      expect(shownSites()).toHaveLength(4);
     });
 
     it('prepares the search text once per reply, not at every keystroke', async () => {
-      const list = openScreen();
-      await showWith(list, requests(50));
-      list.searchterm.set('p');
-      list.filtered();
+      await openScreen();
+      const reply = requests(50);
+      await showWith(reply);
+      await search('p');
       const lowerCase = vi.spyOn(String.prototype, 'toLowerCase');
       for (const term of ['pr', 'pr-', 'pr-4']) {
-        list.searchterm.set(term);
-        list.filtered();
+        await search(term);
       }
-      expect(list.filtered().map((r) => r.id)).toEqual([4, 40, 41, 42, 43, 44, 45, 46, 47, 48, 49]);
-      // One lower-casing per keystroke: the search text's own.
-      expect(lowerCase).toHaveBeenCalledTimes(3);
+      expect(shownNumbers()).toEqual(['PR-4', ...Array.from({ length: 10 }, (_, index) => `PR-${40 + index}`)]);
+      // Rendering lower-cases plenty of its own text; none of the records' is worked out again.
+      const recordTexts = new Set(reply.flatMap((record) => Object.values(record).map(String)));
+      const redone = lowerCase.mock.contexts.filter((text) => recordTexts.has(String(text)));
+      expect(redone).toEqual([]);
+      expect(lowerCase.mock.contexts.map(String)).toEqual(expect.arrayContaining(['pr', 'pr-', 'pr-4']));
     });
 
-    it('builds the first cards only, more on request, and starts over for a new search', async () => {
-      const list = openScreen();
-      await showWith(list, requests(70));
-      expect(list.shown().map((r) => r.id)).toEqual(requests(30).map((r) => r.id));
-      const target = { complete: vi.fn(async () => undefined) };
-      list.showMore({ target } as unknown as Event);
-      list.showMore({ target } as unknown as Event);
-      expect(list.shown()).toHaveLength(70);
-      expect(list.hasMore()).toBe(false);
-      expect(target.complete).toHaveBeenCalledTimes(2);
+    it('builds the first cards only, more as the user scrolls, and starts over for a new search', async () => {
+      await openScreen();
+      await showWith(requests(70));
+      expect(shownNumbers()).toHaveLength(30);
+      const infinite = find<HTMLIonInfiniteScrollElement>(root(), 'ion-infinite-scroll');
+      const complete = vi.spyOn(infinite, 'complete').mockResolvedValue(undefined);
+      fire(infinite, 'ionInfinite');
+      fire(infinite, 'ionInfinite');
+      await settle(fixture);
+      expect(shownNumbers()).toHaveLength(70);
+      expect(infinite.disabled).toBe(true);
+      expect(complete).toHaveBeenCalledTimes(2);
 
-      list.searchterm.set('pr-');
-      expect(list.shown()).toHaveLength(30);
-      expect(list.hasMore()).toBe(true);
+      await search('pr-');
+      expect(shownNumbers()).toHaveLength(30);
+      expect(infinite.disabled).toBe(false);
     });
   });
 
   describe('opening a request', () => {
     it.each([
-      ['viewItems', '/viewitems'],
-      ['deleteItems', '/deleterequest'],
-    ] as const)('%s stores the id as procureid, then restarts at %s', async (handler, address) => {
-      const list = openScreen();
+      ['View Items', '/viewitems'],
+      ['Delete', '/deleterequest'],
+    ] as const)('"%s" stores the id as procureid, then restarts at %s', async (label, address) => {
+      await openScreen();
+      await showWith([{ id: 42, requestno: 'PR-42', reqstatus: 0 }]);
       restartAt.mockImplementation(async () => {
         expect(await TestBed.inject(LocalStore).get('procureid')).toBe('42');
       });
-      await list[handler]({ id: 42, requestno: 'PR-42' });
+      tap(button(find(root(), 'ion-card.request-card'), label));
+      await settle(fixture);
       expect(restartAt).toHaveBeenCalledExactlyOnceWith(address);
     });
   });

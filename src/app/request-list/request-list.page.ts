@@ -8,6 +8,8 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -31,6 +33,8 @@ export const REQUEST_LIST_IMPORTS = [
   IonInfiniteScroll,
   IonInfiniteScrollContent,
   IonMenuButton,
+  IonRefresher,
+  IonRefresherContent,
   IonSearchbar,
   IonTitle,
   IonToolbar,
@@ -57,6 +61,8 @@ export abstract class RequestListPage {
   protected abstract readonly operation: 'getAllRequest' | 'getAllPendingRequest';
 
   protected readonly demo = signal<readonly RequestRecord[]>([]);
+  /** Until a first reply has come, an empty list says nothing about the requests. */
+  protected readonly replied = signal(false);
   protected readonly searchterm = signal('');
 
   private readonly searchable = computed(() => searchEntries(this.demo()));
@@ -80,6 +86,16 @@ export abstract class RequestListPage {
     const reply = await listReply(this.server[this.operation](i ?? '', t ?? ''));
     if (reply) {
       this.demo.set(reply);
+      this.replied.set(true);
+    }
+  }
+
+  /** Pull to refresh: the same call as a fresh visit; a failure keeps the cards. */
+  protected async refresh(event: Event): Promise<void> {
+    try {
+      await this.prepareDataRequest();
+    } finally {
+      await (event.target as HTMLIonRefresherElement).complete();
     }
   }
 

@@ -1,38 +1,90 @@
-import { TestBed } from '@angular/core/testing';
-import type { WritableSignal } from '@angular/core';
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { button, find, fire, settle, tap } from '../../testing/screen-events';
 import { RESTART_AT } from '../app-restart';
 import { Dialogs } from '../dialogs/dialogs';
 import { ProcurementServer } from '../server/procurement-server';
-import type { ItemRow } from '../server/records';
 import { LocalStore } from '../store/local-store';
 import { PhotoCamera } from './photo-camera';
 import { RequestPage } from './request.page';
 
-/** The screen's state and handlers as the template sees them. */
-interface RequestScreen {
-  ty: WritableSignal<string>;
-  si: WritableSignal<string>;
-  rd: WritableSignal<string>;
-  it: WritableSignal<string>;
-  qt: WritableSignal<number | null>;
-  qttype: WritableSignal<string>;
-  it2: WritableSignal<string>;
-  imgdata: WritableSignal<string>;
-  rows: WritableSignal<readonly ItemRow[]>;
-  sites: WritableSignal<readonly unknown[]>;
-  minDate: string;
-  addProductItem(): void;
-  addServiceItem(): void;
-  DelSRow(item: string): void;
-  submitPItems(): Promise<void>;
-  addNewToGallery(): Promise<void>;
-}
-
 /** A photo file whose data URL says which capture it came from. */
 const photoFile = (text: string) => new Blob([text], { type: 'image/jpeg' });
 const dataUrlOf = (text: string) => `data:image/jpeg;base64,${btoa(text)}`;
+
+/** The request screen as rendered, driven through its own template. */
+class Screen {
+  constructor(readonly fixture: ComponentFixture<RequestPage>) {}
+
+  get root(): HTMLElement {
+    return this.fixture.nativeElement as HTMLElement;
+  }
+
+  settle(): Promise<void> {
+    return settle(this.fixture);
+  }
+
+  async choose(select: string, value: string): Promise<void> {
+    fire(find(this.root, `ion-select.${select}`), 'ionChange', value);
+    await this.settle();
+  }
+
+  async type(placeholder: string, value: string): Promise<void> {
+    fire(find(this.root, `[placeholder="${placeholder}"]`), 'ionInput', value);
+    await this.settle();
+  }
+
+  async pickDate(value: string): Promise<void> {
+    tap(find(this.root, 'ion-input.request-date'));
+    await this.settle();
+    fire(find(document, 'ion-datetime'), 'ionChange', value);
+    await this.settle();
+  }
+
+  async press(text: string): Promise<void> {
+    tap(button(this.root, text));
+    await this.settle();
+  }
+
+  async addProduct(item: string, quantity = '1', quantityType = '4'): Promise<void> {
+    await this.type('Item', item);
+    await this.type('Quantity', quantity);
+    await this.choose('quantity-type', quantityType);
+    await this.press('+ Item');
+  }
+
+  async addService(description: string): Promise<void> {
+    await this.type('Service Description', description);
+    await this.press('+ Service');
+  }
+
+  async takePhoto(): Promise<void> {
+    tap(find(this.root, 'ion-button.add-image'));
+    await this.settle();
+    await this.settle();
+  }
+
+  /** The rows table: each row's item text and whether it is marked as carrying a photo. */
+  rows(): { item: string; photo: boolean }[] {
+    return [...this.root.querySelectorAll('table.rows-table tbody tr')]
+      .filter((row) => row.querySelector('.row-item'))
+      .map((row) => ({
+        item: row.querySelector('.row-item')?.textContent ?? '',
+        photo: row.querySelector('[aria-label="has photo"]') !== null,
+      }));
+  }
+
+  /** The waiting photo's data URL, or null when none is waiting. */
+  waitingPhoto(): string | null {
+    return this.root.querySelector('img[alt="Photo for the next row"]')?.getAttribute('src') ?? null;
+  }
+
+  fieldValue(placeholder: string): unknown {
+    return (find(this.root, `[placeholder="${placeholder}"]`) as HTMLElement & { value?: unknown }).value;
+  }
+}
 
 describe('RequestPage', () => {
   const sendnewreq = vi.fn<(fields: unknown) => Promise<string>>();
@@ -43,33 +95,35 @@ describe('RequestPage', () => {
   const takePhoto = vi.fn<() => Promise<{ webPath: string }>>();
   const readPhotoFile = vi.fn<(photo: { webPath: string }) => Promise<Blob>>();
   const restartAt = vi.fn();
+  const mocks = [sendnewreq, presentAlert, presentConfirm, busyClose, showBusy, takePhoto, readPhotoFile, restartAt];
 
   beforeEach(async () => {
-    vi.resetAllMocks();
+    mocks.forEach((mock) => mock.mockReset());
     showBusy.mockImplementation(() => ({ close: busyClose }));
     readPhotoFile.mockImplementation(async (photo) => photoFile(photo.webPath));
     localStorage.clear();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
       providers: [
+        provideIonicAngular({ animated: false }),
         { provide: ProcurementServer, useValue: { sendnewreq } },
         { provide: Dialogs, useValue: { presentAlert, presentConfirm, showBusy } },
         { provide: PhotoCamera, useValue: { takePhoto, readPhotoFile } },
         { provide: RESTART_AT, useValue: restartAt },
       ],
     });
-    TestBed.overrideComponent(RequestPage, { set: { template: '', imports: [] } });
     await TestBed.inject(LocalStore).set('userid', '7');
+    await TestBed.inject(LocalStore).set('sitetdata', '[{"id":2,"sitename":"North Yard"},{"id":3,"sitename":"Dock"}]');
   });
 
   afterEach(() => {
     vi.restoreAllMocks();
+    document.querySelectorAll('ion-popover').forEach((popover) => popover.remove());
   });
 
-  async function openScreen(): Promise<RequestScreen> {
-    const screen = TestBed.createComponent(RequestPage).componentInstance as unknown as RequestScreen;
-    // Lets the store read started at construction settle.
-    await new Promise((resolve) => setTimeout(resolve));
+  async function openScreen(): Promise<Screen> {
+    const screen = new Screen(TestBed.createComponent(RequestPage));
+    await screen.settle();
     return screen;
   }
 
@@ -79,49 +133,68 @@ describe('RequestPage', () => {
     }
   }
 
-  function addProduct(screen: RequestScreen, item: string): void {
-    screen.it.set(item);
-    screen.qt.set(1);
-    screen.qttype.set('4');
-    screen.addProductItem();
-  }
-
   describe('at construction', () => {
-    it('reads the sites once and takes now, in UTC, as the earliest date', async () => {
-      await TestBed.inject(LocalStore).set('sitetdata', '[{"id":3,"sitename":"Dock"}]');
+    it('offers the stored sites, read once, and nothing before now, in UTC, as the date', async () => {
       const before = Date.now();
       const screen = await openScreen();
-      expect(screen.sites()).toEqual([{ id: 3, sitename: 'Dock' }]);
-      expect(screen.minDate).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
-      expect(Date.parse(screen.minDate)).toBeGreaterThanOrEqual(before - 1000);
-
+      const siteOptions = () =>
+        [...screen.root.querySelectorAll<HTMLIonSelectOptionElement>('ion-select.request-site ion-select-option')].map(
+          (option) => [option.value, option.textContent],
+        );
+      expect(siteOptions()).toEqual([
+        ['2', 'North Yard'],
+        ['3', 'Dock'],
+      ]);
       await TestBed.inject(LocalStore).set('sitetdata', '[]');
-      await new Promise((resolve) => setTimeout(resolve));
-      expect(screen.sites()).toEqual([{ id: 3, sitename: 'Dock' }]);
+      await screen.settle();
+      expect(siteOptions()).toHaveLength(2);
+
+      tap(find(screen.root, 'ion-input.request-date'));
+      await screen.settle();
+      const min = (find(document, 'ion-datetime') as HTMLIonDatetimeElement).min ?? '';
+      expect(min).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+      expect(Date.parse(min)).toBeGreaterThanOrEqual(before - 1000);
+    });
+
+    it('shows the card of the chosen type only', async () => {
+      const screen = await openScreen();
+      const cards = () => [...screen.root.querySelectorAll('ion-card')].map((card) => card.className.split(' ')[0]);
+      expect(screen.root.querySelector('.product-card, .service-card')).toBeNull();
+      await screen.choose('request-type', 'P');
+      expect(cards()).toContain('product-card');
+      await screen.choose('request-type', 'S');
+      expect(cards()).toContain('service-card');
+      expect(cards()).not.toContain('product-card');
     });
   });
 
   describe('photo hand-over', () => {
-    it('gives a row only the last of two photos, and the next row none', async () => {
+    it('shows the last of two photos as waiting, gives it to the next row only, and marks that row', async () => {
       const screen = await openScreen();
+      await screen.choose('request-type', 'P');
+      expect(screen.waitingPhoto()).toBeNull();
       capturesIn(['first', 'second']);
-      await screen.addNewToGallery();
-      await screen.addNewToGallery();
-      addProduct(screen, 'Cement');
-      addProduct(screen, 'Sand');
-      expect(screen.rows().map((row) => row.itemimage)).toEqual([dataUrlOf('second'), '']);
-      expect(screen.imgdata()).toBe('');
+      await screen.takePhoto();
+      await screen.takePhoto();
+      expect(screen.waitingPhoto()).toBe(dataUrlOf('second'));
+      await screen.addProduct('Cement');
+      expect(screen.waitingPhoto()).toBeNull();
+      await screen.addProduct('Sand');
+      expect(screen.rows()).toEqual([
+        { item: 'Cement', photo: true },
+        { item: 'Sand', photo: false },
+      ]);
     });
 
     it('carries a photo taken on the product card to a service row after a type change', async () => {
       const screen = await openScreen();
-      screen.ty.set('P');
+      await screen.choose('request-type', 'P');
       capturesIn(['pump']);
-      await screen.addNewToGallery();
-      screen.ty.set('S');
-      screen.it2.set('Fix the pump');
-      screen.addServiceItem();
-      expect(screen.rows()).toEqual([{ item: 'Fix the pump', qty: '0', qttype: '', itemimage: dataUrlOf('pump') }]);
+      await screen.takePhoto();
+      await screen.choose('request-type', 'S');
+      expect(screen.waitingPhoto()).toBe(dataUrlOf('pump'));
+      await screen.addService('Fix the pump');
+      expect(screen.rows()).toEqual([{ item: 'Fix the pump', photo: true }]);
     });
 
     it.each([
@@ -133,78 +206,99 @@ describe('RequestPage', () => {
           readPhotoFile.mockRejectedValueOnce(new Error('not found'));
         },
       ],
-    ])('keeps the pending photo after %s, without a message', async (_case, failNextCapture) => {
+    ])('keeps the waiting photo after %s, without a message', async (_case, failNextCapture) => {
       const screen = await openScreen();
+      await screen.choose('request-type', 'S');
       capturesIn(['kept']);
-      await screen.addNewToGallery();
+      await screen.takePhoto();
       failNextCapture();
-      await screen.addNewToGallery();
-      expect(screen.imgdata()).toBe(dataUrlOf('kept'));
+      await screen.takePhoto();
+      expect(screen.waitingPhoto()).toBe(dataUrlOf('kept'));
       expect(presentAlert).not.toHaveBeenCalled();
     });
 
-    it('keeps the photo when a row is refused, and for a send and a cancelled confirmation', async () => {
+    it('keeps the photo when a row is refused, and through a send and a cancelled confirmation', async () => {
       const screen = await openScreen();
-      screen.ty.set('S');
-      screen.si.set('1');
-      screen.rd.set('2030-01-31');
-      screen.it2.set('Sweep');
-      screen.addServiceItem();
+      await screen.choose('request-type', 'P');
+      await screen.choose('request-site', '2');
+      await screen.pickDate('2030-01-31');
+      await screen.addProduct('Sweep');
       capturesIn(['waiting']);
-      await screen.addNewToGallery();
-      screen.it.set('Cement');
-      screen.qt.set(2);
-      screen.addProductItem();
+      await screen.takePhoto();
+      // No quantity type: refused.
+      await screen.type('Item', 'Cement');
+      await screen.type('Quantity', '2');
+      await screen.press('+ Item');
       sendnewreq.mockResolvedValue('R-1');
       presentConfirm.mockResolvedValue('cancel');
-      await screen.submitPItems();
-      expect(screen.rows()).toHaveLength(1);
-      expect(screen.imgdata()).toBe(dataUrlOf('waiting'));
+      await screen.press('Submit');
+      await screen.settle();
+      expect(sendnewreq).toHaveBeenCalledOnce();
+      expect(screen.rows()).toEqual([{ item: 'Sweep', photo: false }]);
+      expect(screen.waitingPhoto()).toBe(dataUrlOf('waiting'));
     });
 
     it('leaves a photo still being taken for the row after the one added meanwhile', async () => {
       const screen = await openScreen();
+      await screen.choose('request-type', 'P');
       let finishCapture!: (photo: { webPath: string }) => void;
       takePhoto.mockReturnValueOnce(new Promise((resolve) => (finishCapture = resolve)));
-      const capture = screen.addNewToGallery();
-      addProduct(screen, 'Cement');
+      await screen.takePhoto();
+      await screen.addProduct('Cement');
       finishCapture({ webPath: 'late' });
-      await capture;
-      addProduct(screen, 'Sand');
-      expect(screen.rows().map((row) => row.itemimage)).toEqual(['', dataUrlOf('late')]);
+      await screen.settle();
+      await screen.addProduct('Sand');
+      expect(screen.rows()).toEqual([
+        { item: 'Cement', photo: false },
+        { item: 'Sand', photo: true },
+      ]);
     });
   });
 
   describe('rows', () => {
+    it('clears the product fields after a row, and takes quantity 0 as no quantity', async () => {
+      const screen = await openScreen();
+      await screen.choose('request-type', 'P');
+      await screen.addProduct('Cement', '2.5', '0');
+      expect([screen.fieldValue('Item'), screen.fieldValue('Quantity')]).toEqual(['', '']);
+      expect((find(screen.root, 'ion-select.quantity-type') as HTMLIonSelectElement).value).toBe('');
+      await screen.addProduct('Sand', '0');
+      expect(screen.rows().map((row) => row.item)).toEqual(['Cement']);
+      expect(find(screen.root, 'table.rows-table tbody tr td:nth-child(2)').textContent).toBe('2.5');
+    });
+
     it('removes rows of both kinds with the same item text from either table', async () => {
       const screen = await openScreen();
-      addProduct(screen, 'Paint');
-      screen.it2.set('Paint');
-      screen.addServiceItem();
-      addProduct(screen, 'Brush');
-      screen.DelSRow('Paint');
+      await screen.choose('request-type', 'P');
+      await screen.addProduct('Paint');
+      await screen.choose('request-type', 'S');
+      await screen.addService('Paint');
+      await screen.choose('request-type', 'P');
+      await screen.addProduct('Brush');
+      await screen.choose('request-type', 'S');
+      tap(button(find(screen.root, 'table.rows-table tbody tr'), 'Del'));
+      await screen.settle();
       expect(screen.rows().map((row) => row.item)).toEqual(['Brush']);
     });
   });
 
   describe('submitPItems', () => {
-    async function filledIn(): Promise<RequestScreen> {
+    async function filledIn(): Promise<Screen> {
       const screen = await openScreen();
-      screen.ty.set('P');
-      screen.si.set('2');
-      screen.rd.set('2030-01-31T09:41:00+02:00');
-      addProduct(screen, 'Cement');
-      screen.qttype.set('3');
-      screen.it2.set('Deliver "fast" \\ café');
-      screen.addServiceItem();
+      await screen.choose('request-type', 'P');
+      await screen.choose('request-site', '2');
+      await screen.pickDate('2030-01-31T09:41:00+02:00');
+      await screen.addProduct('Cement');
+      await screen.choose('quantity-type', '3');
+      await screen.choose('request-type', 'S');
+      await screen.addService('Deliver "fast" \\ café');
       return screen;
     }
 
     it('stops at the first missing entry with its message, sending nothing', async () => {
-      const screen = await filledIn();
-      screen.si.set('');
-      screen.rows.set([]);
-      await screen.submitPItems();
+      const screen = await openScreen();
+      await screen.choose('request-type', 'S');
+      await screen.press('Submit');
       expect(presentAlert.mock.calls).toEqual([['please select site', 'Error']]);
       expect(showBusy).not.toHaveBeenCalled();
       expect(sendnewreq).not.toHaveBeenCalled();
@@ -214,13 +308,13 @@ describe('RequestPage', () => {
       const screen = await filledIn();
       sendnewreq.mockResolvedValue('<b>R-17</b>');
       presentConfirm.mockResolvedValue('ok');
-      await screen.submitPItems();
+      await screen.press('Submit');
 
       const items =
         '[{"item":"Cement","qty":1,"qttype":"4","itemimage":""},{"item":"Deliver \\"fast\\" \\\\ café","qty":"0","qttype":"3","itemimage":""}]';
       expect(showBusy).toHaveBeenCalledWith('Sending Request <br/> Please wait...!');
       expect(sendnewreq.mock.calls).toEqual([
-        [{ type: 'P', qttype: '3', site: '2', reqdate: '2030-01-31', items, userid: '7' }],
+        [{ type: 'S', qttype: '3', site: '2', reqdate: '2030-01-31', items, userid: '7' }],
       ]);
       expect(console.log).toHaveBeenCalledWith(items);
       expect(busyClose).toHaveBeenCalledOnce();
@@ -234,37 +328,54 @@ describe('RequestPage', () => {
       const screen = await filledIn();
       sendnewreq.mockResolvedValueOnce('R-1').mockResolvedValueOnce('R-2');
       presentConfirm.mockResolvedValue('cancel');
-      await screen.submitPItems();
+      await screen.press('Submit');
       const rows = screen.rows();
-      await screen.submitPItems();
+      await screen.press('Submit');
       expect(restartAt).not.toHaveBeenCalled();
-      expect(screen.rows()).toBe(rows);
+      expect(screen.rows()).toEqual(rows);
       expect(sendnewreq).toHaveBeenCalledTimes(2);
       expect(sendnewreq.mock.calls[1]).toEqual(sendnewreq.mock.calls[0]);
       expect(presentConfirm.mock.calls.map((call) => call[4])).toEqual(['R-1', 'R-2']);
     });
 
+    it('ignores a second tap while the send and its confirmation are under way', async () => {
+      const screen = await filledIn();
+      let answer!: (number: string) => void;
+      sendnewreq.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+      let choose!: (choice: 'cancel') => void;
+      presentConfirm.mockReturnValueOnce(new Promise((resolve) => (choose = resolve)));
+      const submit = button(screen.root, 'Submit');
+      tap(submit);
+      tap(submit);
+      await screen.settle();
+      answer('R-1');
+      await screen.settle();
+      tap(submit);
+      await screen.settle();
+      expect(sendnewreq).toHaveBeenCalledOnce();
+      expect(showBusy).toHaveBeenCalledOnce();
+      expect(presentConfirm).toHaveBeenCalledOnce();
+
+      choose('cancel');
+      await screen.settle();
+      sendnewreq.mockResolvedValueOnce('R-2');
+      presentConfirm.mockResolvedValueOnce('cancel');
+      await screen.press('Submit');
+      expect(sendnewreq).toHaveBeenCalledTimes(2);
+    });
+
     it('when sending fails closes the overlay, says so and keeps the form', async () => {
       const screen = await filledIn();
       sendnewreq.mockRejectedValue(new Error('offline'));
-      const before = {
-        ty: screen.ty(),
-        si: screen.si(),
-        rd: screen.rd(),
-        qttype: screen.qttype(),
-        rows: screen.rows(),
-      };
-      await screen.submitPItems();
+      const rows = screen.rows();
+      await screen.press('Submit');
       expect(busyClose).toHaveBeenCalledOnce();
       expect(presentAlert.mock.calls).toEqual([['request not sent, please try again', 'Error']]);
       expect(presentConfirm).not.toHaveBeenCalled();
-      expect({
-        ty: screen.ty(),
-        si: screen.si(),
-        rd: screen.rd(),
-        qttype: screen.qttype(),
-        rows: screen.rows(),
-      }).toEqual(before);
+      expect(screen.rows()).toEqual(rows);
+      expect((find(screen.root, 'ion-select.request-type') as HTMLIonSelectElement).value).toBe('S');
+      expect((find(screen.root, 'ion-select.request-site') as HTMLIonSelectElement).value).toBe('2');
+      expect((find(screen.root, 'ion-input.request-date') as HTMLIonInputElement).value).not.toBe('');
     });
   });
 });

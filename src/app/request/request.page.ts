@@ -25,6 +25,7 @@ import { Dialogs } from '../dialogs/dialogs';
 import { ProcurementServer } from '../server/procurement-server';
 import { QuantityType } from '../server/quantity-type';
 import type { ItemRow, SiteRecord } from '../server/records';
+import { SingleSend } from '../single-send';
 import { LocalStore } from '../store/local-store';
 import { type CapturedPhoto, PhotoCamera } from './photo-camera';
 import { convertBlobToBase64 } from './photo-data-url';
@@ -105,6 +106,8 @@ export class RequestPage {
   protected readonly shownRd = computed(() => (this.rd() ? shownDay(this.rd()) : ''));
   protected readonly dateOpen = signal(false);
   protected readonly dateOpenedBy = signal<Event | undefined>(undefined);
+  /** From the tap on "Submit" until its confirmation is answered. */
+  private readonly sending = new SingleSend();
 
   constructor() {
     // Read once: a site list that arrives later is seen the next time the screen is built.
@@ -179,7 +182,11 @@ export class RequestPage {
     this.rows.update((rows) => withoutItem(rows, item));
   }
 
-  protected async submitPItems(): Promise<void> {
+  protected submitPItems(): Promise<void> {
+    return this.sending.run(() => this.checkAndSend());
+  }
+
+  private async checkAndSend(): Promise<void> {
     const missing = missingEntry({ ty: this.ty(), si: this.si(), rd: this.rd(), rows: this.rows() });
     if (missing) {
       this.dialogs.presentAlert(missing, 'Error');
