@@ -3,12 +3,24 @@ import { bootstrapApplication } from '@angular/platform-browser';
 
 import { AppComponent } from './app.component';
 import { appConfig } from './app.config';
+import { whenIdle } from './when-idle';
 
 let current: Promise<ApplicationRef | undefined> = Promise.resolve(undefined);
 
-/** Starts the app at the address the browser shows. */
+/**
+ * Starts the app at the address the browser shows, then registers the
+ * in-browser capture screen (used where no native camera is available) once
+ * the browser is idle: the first screen never needs it.
+ */
 export function startApp(): Promise<ApplicationRef | undefined> {
   current = boot();
+  void current
+    .then(() => whenIdle())
+    .then(() => import('@ionic/pwa-elements/loader'))
+    .then(({ defineCustomElements }) => defineCustomElements(window))
+    // Offline without a cached copy: the camera's own fallback then fails
+    // when asked, as it would without the capture screen.
+    .catch(() => undefined);
   return current;
 }
 

@@ -1,0 +1,113 @@
+/**
+ * The early screen of index.html: a copy of the login or home screen drawn
+ * before the app's code arrives, and kept usable by the inline script there.
+ * The real screen takes it over in place once it is drawn underneath.
+ */
+
+/** What the inline script leaves on `window.earlyScreen`. */
+interface EarlyScreenState {
+  screen: 'login' | 'home';
+  /** "login" for a sign-in asked for early, or the home button pressed ("request", "pendings", "history"). */
+  queued: string | null;
+}
+
+/** What the early login card held at the moment of the takeover. */
+export interface EarlyLogin {
+  username: string;
+  password: string;
+  passwordShown: boolean;
+  /** The field that had the focus, with its caret or selection. */
+  focus: {
+    field: 'username' | 'password';
+    start: number;
+    end: number;
+    direction: 'forward' | 'backward' | 'none';
+  } | null;
+  signInQueued: boolean;
+}
+
+/** The home button pressed on the early home screen, if any. */
+export type EarlyHomeChoice = 'request' | 'pendings' | 'history' | null;
+
+const EARLY_SCREENS = ['early-login', 'early-home'];
+/** Longest wait for the real screen to be drawn; past it the early screen goes anyway. */
+const DRAW_LIMIT_MS = 5000;
+
+function state(): EarlyScreenState | undefined {
+  return (window as { earlyScreen?: EarlyScreenState }).earlyScreen;
+}
+
+/** Whether an early screen is still up. */
+export function earlyScreenShown(): boolean {
+  return state() !== undefined;
+}
+
+/** Reads the early login card, or null when the early screen is not the login card. */
+export function readEarlyLogin(): EarlyLogin | null {
+  const form = document.getElementById('early-login-form') as HTMLFormElement | null;
+  if (state()?.screen !== 'login' || !form) {
+    return null;
+  }
+  const username = form.elements.namedItem('username') as HTMLInputElement;
+  const password = form.elements.namedItem('password') as HTMLInputElement;
+  const focused = [username, password].find((input) => input === document.activeElement);
+  return {
+    username: username.value,
+    password: password.value,
+    passwordShown: password.type === 'text',
+    focus: focused
+      ? {
+          field: focused === username ? 'username' : 'password',
+          start: focused.selectionStart ?? focused.value.length,
+          end: focused.selectionEnd ?? focused.value.length,
+          direction: focused.selectionDirection ?? 'none',
+        }
+      : null,
+    signInQueued: state()?.queued === 'login',
+  };
+}
+
+/** The button pressed on the early home screen, or null. */
+export function readEarlyHomeChoice(): EarlyHomeChoice {
+  const queued = state()?.screen === 'home' ? state()?.queued : null;
+  return queued === 'request' || queued === 'pendings' || queued === 'history' ? queued : null;
+}
+
+/** Takes the early screen down; what it held must have been read first. */
+export function removeEarlyScreen(): void {
+  for (const id of EARLY_SCREENS) {
+    document.getElementById(id)?.remove();
+    document.documentElement.classList.remove(id);
+  }
+  document.documentElement.classList.remove('early-md', 'early-ios');
+  delete (window as { earlyScreen?: EarlyScreenState }).earlyScreen;
+}
+
+/**
+ * Resolves once everything under `root` is drawn: every Ionic element has
+ * rendered, every image has decoded and the frame showing them is painted.
+ * The early screen covers the real one until then, so taking it down any
+ * sooner would show a half-built screen.
+ */
+export function whenDrawn(root: Element): Promise<void> {
+  const deadline = performance.now() + DRAW_LIMIT_MS;
+  const drawn = () =>
+    [...root.querySelectorAll('*')].every((element) => !element.tagName.startsWith('ION-') || isRendered(element)) &&
+    [...root.querySelectorAll('img')].every((image) => image.complete);
+  return new Promise((done) => {
+    const check = () => {
+      if (drawn() || performance.now() > deadline) {
+        // One more frame, so the last change is on screen before the swap.
+        requestAnimationFrame(() => requestAnimationFrame(() => done()));
+      } else {
+        requestAnimationFrame(check);
+      }
+    };
+    check();
+  });
+}
+
+/** Ionic marks each of its elements once it has rendered for the first time. */
+function isRendered(element: Element): boolean {
+  return element.classList.contains('hydrated');
+}
