@@ -94,3 +94,98 @@ describe('the early screen of index.html', () => {
     );
   });
 });
+
+describe('the takeover', () => {
+  const ACCOUNT = [{ id: 41, name: 'Grace Hopper', email: 'grace@example.com', usertype: 3 }];
+  const earlyField = (name: string) => `#early-login input[name="${name}"]`;
+  const realField = (name: string) => `app-login ion-input[formcontrolname="${name}"] input`;
+
+  async function openHeld(path: string, storage?: Record<string, string>) {
+    const opened = await openCase(browser, server.origin, {
+      path,
+      look: 'md',
+      colorScheme: 'light',
+      viewport: PHONE,
+      storage,
+    });
+    context = opened.context;
+    const release = await holdAppScript(opened.page);
+    await opened.page.goto(server.origin + path, { waitUntil: 'commit' });
+    await earlyScreenDrawn(opened.page);
+    return { page: opened.page, release };
+  }
+
+  it('signs in once with what was typed and asked for before the app had loaded', async () => {
+    server.on('validateuser', { json: ACCOUNT });
+    const { page, release } = await openHeld('/');
+    await page.locator(earlyField('username')).fill('grace');
+    await page.locator(earlyField('password')).fill('pass word');
+    await page.locator(earlyField('password')).press('Enter');
+    await page.locator('#early-login .early-submit').click();
+    release();
+    await page.waitForURL('**/home');
+    await page.locator('app-home').waitFor();
+    await page.waitForTimeout(300);
+    const calls = server.callsOf('validateuser');
+    expect(calls).toHaveLength(1);
+    expect(calls[0].fields).toEqual([
+      ['e', 'validateuser'],
+      ['email', 'grace'],
+      ['password', 'pass word'],
+    ]);
+  });
+
+  it('carries the values, the caret, the focus and the shown password into the real form, and sends nothing unasked', async () => {
+    const { page, release } = await openHeld('/login');
+    expect(await page.locator('#early-login .early-submit').isDisabled()).toBe(true);
+    await page.locator(earlyField('username')).fill('  ada');
+    expect(await page.locator('#early-login .early-submit').isDisabled()).toBe(false);
+    await page.locator('#early-login .early-eye').click();
+    await page.locator(earlyField('password')).fill('secret');
+    await page.locator(earlyField('password')).press('ArrowLeft');
+    await page.locator(earlyField('password')).press('ArrowLeft');
+    release();
+    await realScreenDrawn(page);
+    expect(await page.locator(realField('email')).inputValue()).toBe('  ada');
+    expect(await page.locator(realField('password')).getAttribute('type')).toBe('text');
+    expect(await page.locator('app-login ion-button[slot="end"]').getAttribute('aria-label')).toBe('Hide password');
+    // Typing goes on where the caret was, in the field that had the focus.
+    await page.keyboard.type('XY');
+    expect(await page.locator(realField('password')).inputValue()).toBe('secrXYet');
+    await expect
+      .poll(() =>
+        page.locator('app-login ion-button[type="submit"]').evaluate((b) => (b as HTMLIonButtonElement).disabled),
+      )
+      .toBe(false);
+    expect(server.callsOf('validateuser')).toHaveLength(0);
+  });
+
+  it('opens what was pressed on the early home screen once the app is up', async () => {
+    const { page, release } = await openHeld('/', SIGNED_IN_STORAGE);
+    expect(await page.locator('#early-home .early-heading').innerText()).toBe('Procurement');
+    await page.locator('#early-home [data-early-open="history"]').click();
+    release();
+    await page.waitForURL('**/history');
+    await page.locator('app-history').waitFor();
+  });
+
+  it('falls back to the real screen alone when the signed-in mark and the store disagree', async () => {
+    // Signed in by the store but without a mark (an older install): the early login card shows, the home screen replaces it.
+    const storage = { ...SIGNED_IN_STORAGE } as Record<string, string>;
+    delete storage['procurement.signedIn'];
+    const { page, release } = await openHeld('/login', storage);
+    release();
+    await page.waitForURL('**/home');
+    await realScreenDrawn(page);
+    expect(await page.locator('app-home').isVisible()).toBe(true);
+  });
+
+  it('loses the signed-in mark with the store on sign-out', async () => {
+    const { page, release } = await openHeld('/home', SIGNED_IN_STORAGE);
+    release();
+    await realScreenDrawn(page);
+    await page.goto(`${server.origin}/logout`);
+    await page.waitForURL('**/login');
+    expect(await page.evaluate(() => localStorage.getItem('procurement.signedIn'))).toBeNull();
+  });
+});

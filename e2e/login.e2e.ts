@@ -125,8 +125,12 @@ describe('signing in', () => {
     const store = await readStore(page);
     expect(store).toMatchObject({ userid: '41', username: 'Grace Hopper', email: 'grace@example.com', usertype: '3' });
     const written = await page.evaluate(() => (window as unknown as { writtenKeys: string[] }).writtenKeys);
-    expect(written.filter((key) => !key.endsWith('sitetdata'))).toEqual(
+    expect(written.filter((key) => key.startsWith('CapacitorStorage.') && !key.endsWith('sitetdata'))).toEqual(
       ['userid', 'username', 'email', 'usertype'].map((key) => `CapacitorStorage.${key}`),
+    );
+    // Mirrored for the early home screen of the next start.
+    expect(await page.evaluate(() => localStorage.getItem('procurement.signedIn'))).toBe(
+      JSON.stringify({ username: 'Grace Hopper', email: 'grace@example.com' }),
     );
     // The restart rebuilt the shell, so the menu is on again and no overlay survived.
     expect(await menu.evaluate((element) => (element as HTMLIonMenuElement).disabled)).toBe(false);
