@@ -10,6 +10,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { DatabaseHandle } from './db/database.js';
 import { ClientError } from './errors.js';
 import database from './plugins/database.js';
+import { inlineScriptSources } from './inline-scripts.js';
 import errors from './plugins/errors.js';
 import photos from './plugins/photos.js';
 import protocol from './plugins/protocol.js';
@@ -61,7 +62,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", "'unsafe-hashes'", ANGULAR_STYLESHEET_ONLOAD],
+        scriptSrc: ["'self'", "'unsafe-hashes'", ANGULAR_STYLESHEET_ONLOAD, ...inlineScriptSources(settings.appDir)],
         // Ionic sets component styles inline at run time.
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', ...photoSources],
