@@ -17,10 +17,17 @@ const password = (page: Page) => page.locator('app-login ion-input[formcontrolna
 const loginButton = (page: Page) => page.locator('app-login ion-button[type="submit"]');
 const isDisabled = (page: Page) => loginButton(page).evaluate((button) => (button as HTMLIonButtonElement).disabled);
 const busyOverlay = (page: Page) => page.locator('ion-loading');
+/** Whether any side menu on the page could be opened. */
+const menuUsable = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('ion-menu')].some((menu) => !(menu as HTMLIonMenuElement).disabled),
+  );
 
 async function openLogin(options: OpenOptions = {}): Promise<Page> {
   opened = await open('/login', options);
   await username(opened.page).waitFor();
+  // Typing goes to the screen in view: the early card until the real form has taken over.
+  await opened.page.waitForFunction(() => !('earlyScreen' in window));
   return opened.page;
 }
 
@@ -205,9 +212,8 @@ describe('logout', () => {
     await page.waitForURL('**/login');
     await username(page).waitFor();
     expect(await readStore(page)).toEqual({});
-    await expect
-      .poll(() => page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).disabled))
-      .toBe(true);
-    expect(await page.locator('ion-menu ion-list-header').innerText()).toBe('');
+    // The menu is not even built on the login screen; nothing shows the old user.
+    expect(await menuUsable(page)).toBe(false);
+    expect(await page.getByText('Ada Lovelace').count()).toBe(0);
   });
 });

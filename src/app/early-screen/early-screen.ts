@@ -87,11 +87,14 @@ export function removeEarlyScreen(): void {
  * Resolves once everything under `root` is drawn: every Ionic element has
  * rendered, every image has decoded and the frame showing them is painted.
  * The early screen covers the real one until then, so taking it down any
- * sooner would show a half-built screen.
+ * sooner would show a half-built screen. With `withMenu`, the side menu
+ * (built later than the screen) must be there too: beside the content on a
+ * tablet, and behind the menu button on a phone.
  */
-export function whenDrawn(root: Element): Promise<void> {
+export function whenDrawn(root: Element, { withMenu = false } = {}): Promise<void> {
   const deadline = performance.now() + DRAW_LIMIT_MS;
   const drawn = () =>
+    (!withMenu || root.querySelector('ion-menu.hydrated') !== null) &&
     [...root.querySelectorAll('*')].every((element) => !element.tagName.startsWith('ION-') || isRendered(element)) &&
     [...root.querySelectorAll('img')].every((image) => image.complete);
   return new Promise((done) => {

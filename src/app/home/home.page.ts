@@ -41,7 +41,7 @@ export class HomePage {
     if (!earlyScreenShown()) {
       return;
     }
-    await whenDrawn(this.host.closest('ion-app') ?? this.host);
+    await whenDrawn(this.host.closest('ion-app') ?? this.host, { withMenu: true });
     const choice = readEarlyHomeChoice();
     removeEarlyScreen();
     if (choice === 'request') {

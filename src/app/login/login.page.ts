@@ -148,10 +148,16 @@ export class LoginPage {
   }
 
   private copyEarlyLogin(early: EarlyLogin, username: HTMLInputElement, password: HTMLInputElement): void {
-    this.form.setValue({ email: early.username, password: early.password });
-    // The inputs show the values now rather than at Ionic's next render, so the caret can be placed.
-    username.value = early.username;
-    password.value = early.password;
+    // Only what was typed early: a field left empty there keeps whatever the real one holds (an autofill).
+    if (early.username !== '') {
+      this.form.controls.email.setValue(early.username);
+      // Shown now rather than at Ionic's next render, so the caret can be placed.
+      username.value = early.username;
+    }
+    if (early.password !== '') {
+      this.form.controls.password.setValue(early.password);
+      password.value = early.password;
+    }
     if (early.passwordShown && this.passwordType() === 'password') {
       this.hideShowPassword();
       password.type = 'text';
