@@ -24,11 +24,19 @@ export function startApp(): Promise<ApplicationRef | undefined> {
   return current;
 }
 
+/** Lets the browser paint and handle input between two long stretches of start-up work. */
+function yieldToBrowser(): Promise<void> {
+  return new Promise((done) => setTimeout(done));
+}
+
 function boot(): Promise<ApplicationRef | undefined> {
-  return bootstrapApplication(AppComponent, appConfig(restartAt)).catch((error: unknown) => {
-    console.error('The app failed to start', error);
-    return undefined;
-  });
+  // Evaluating the app's code and bootstrapping it are two separate tasks, neither long enough to hold up a tap.
+  return yieldToBrowser()
+    .then(() => bootstrapApplication(AppComponent, appConfig(restartAt)))
+    .catch((error: unknown) => {
+      console.error('The app failed to start', error);
+      return undefined;
+    });
 }
 
 /**

@@ -1,7 +1,10 @@
 /**
- * The early screen of index.html: a copy of the login or home screen drawn
- * before the app's code arrives, and kept usable by the inline script there.
- * The real screen takes it over in place once it is drawn underneath.
+ * The early screen of index.html: a copy of the login or home screen in
+ * plain HTML and CSS, drawn before any of the app's code has arrived and
+ * kept usable by the inline script there. It copies the Ionic screens pixel
+ * for pixel, in the Material and the iOS look, light and dark, phone and
+ * tablet; e2e/early-screen.e2e.ts holds the two in step. The real screen
+ * takes it over in place once it is drawn underneath.
  */
 
 /** What the inline script leaves on `window.earlyScreen`. */
@@ -35,6 +38,21 @@ const DRAW_LIMIT_MS = 5000;
 
 function state(): EarlyScreenState | undefined {
   return (window as { earlyScreen?: EarlyScreenState }).earlyScreen;
+}
+
+let firstScreenShown: () => void = () => undefined;
+const firstScreen = new Promise<void>((done) => (firstScreenShown = done));
+
+/**
+ * Resolves once the first real screen is up: at once where no early screen
+ * was shown, else when it has been taken over. Work put off to idle time
+ * waits for this, so it never runs while the first screen is being built.
+ */
+export function firstScreenUp(): Promise<void> {
+  if (!earlyScreenShown()) {
+    firstScreenShown();
+  }
+  return firstScreen;
 }
 
 /** Whether an early screen is still up. */
@@ -81,6 +99,7 @@ export function removeEarlyScreen(): void {
   }
   document.documentElement.classList.remove('early-md', 'early-ios');
   delete (window as { earlyScreen?: EarlyScreenState }).earlyScreen;
+  firstScreenShown();
 }
 
 /**
@@ -100,8 +119,8 @@ export function whenDrawn(root: Element, { withMenu = false } = {}): Promise<voi
   return new Promise((done) => {
     const check = () => {
       if (drawn() || performance.now() > deadline) {
-        // One more frame, so the last change is on screen before the swap.
-        requestAnimationFrame(() => requestAnimationFrame(() => done()));
+        // The swap lands in the next frame, together with the last change drawn.
+        requestAnimationFrame(() => done());
       } else {
         requestAnimationFrame(check);
       }
