@@ -1,11 +1,21 @@
 /**
- * Start-up speed: the time until the login screen's "Welcome" is painted,
- * with the CPU slowed four times and a cold cache, for the production build
- * served by the reference server, next to a static HTML page showing the same
- * logo and card. Prints the medians and their ratio, the bytes that came over
- * the wire until then, and the layout shift the screen showed while it loaded.
+ * Start-up speed, CPU slowed four times, cold cache, the production build
+ * served by the reference server:
  *
- *   npm run bench:startup [-- --runs 7]
+ * - "Welcome" painted on "/login", next to a static HTML page of the same
+ *   logo and card; the same app with its early screen kept from running
+ *   (the inline script stripped, as a policy without its hash would) shows
+ *   what the early screen saves;
+ * - "Procurement" painted on a signed-in start at "/home", next to a static
+ *   copy of the home screen;
+ * - the time until the real screen has taken over and is usable, and the
+ *   bytes fetched until then; the layout shift;
+ * - the early screen's pictures against the real screens', in both looks,
+ *   light and dark, phone and tablet.
+ *
+ * Fails when the early screen was not what painted first.
+ *
+ *   npm run bench:startup [-- --pairs 7 --runs 3]   (BENCH_PORT, default 8191, and the next port)
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -17,15 +27,29 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 
 import { buildApp } from '../scripts/build-app';
-import { launchChromium } from '../e2e/support/browser';
+import { PHONE, TABLET, launchChromium } from '../e2e/support/browser';
+import {
+  type Look,
+  difference,
+  earlyScreenDrawn,
+  holdAppScript,
+  openCase,
+  realScreenDrawn,
+} from '../e2e/support/early-paint';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const APP_PORT = 8191;
-const STATIC_PORT = 8192;
-const runsArg = process.argv.indexOf('--runs');
-const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 7;
+const APP_PORT = Number(process.env['BENCH_PORT'] ?? 8191);
+const STATIC_PORT = APP_PORT + 1;
+const argument = (name: string, fallback: number) => {
+  const at = process.argv.indexOf(`--${name}`);
+  return at > 0 ? Number(process.argv[at + 1]) : fallback;
+};
+const PAIRS = argument('pairs', 7);
+const RUNS = argument('runs', 3);
+/** How long past "usable" late arrivals may still move the screen. */
+const SETTLE_MS = 1000;
 
-const STATIC_PAGE = `<!doctype html>
+const STATIC_LOGIN = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Procurement</title>
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <style>
@@ -44,63 +68,137 @@ const STATIC_PAGE = `<!doctype html>
   </form>
 </main></body></html>`;
 
+const INLINE_SCRIPT = /<script>[\s\S]*?<\/script>/g;
+
+/** The built index.html as a static home page: its early home screen shown, no script at all. */
+function staticHome(indexHtml: string): string {
+  return indexHtml
+    .replace(/<script\b[\s\S]*?<\/script>/g, '')
+    .replace(/<link rel="modulepreload"[^>]*>/g, '')
+    .replace('<html lang="en"', '<html lang="en" class="early-home early-md"')
+    .replace(/<svg class="early-look-ios"[\s\S]*?<\/svg>/g, '')
+    .replace(
+      '<div class="early-menu-name" id="early-menu-name"></div>',
+      '<div class="early-menu-name">Ada Lovelace</div>',
+    );
+}
+
+const SIGNED_IN = {
+  'CapacitorStorage.userid': '7',
+  'CapacitorStorage.username': 'Ada Lovelace',
+  'CapacitorStorage.email': 'ada@example.com',
+  'CapacitorStorage.usertype': '2',
+  'procurement.signedIn': JSON.stringify({ username: 'Ada Lovelace', email: 'ada@example.com' }),
+};
+
 /**
- * Notes the first animation frame in which a visible "Welcome" heading is in
- * the page, with the bytes fetched by then, and adds up every layout shift.
+ * Notes, frame by frame, when the heading first shows (and whether it was
+ * the early screen's), when the real screen is usable (taken over, its
+ * Ionic elements rendered), the bytes fetched by each, and the layout shift.
  */
-const WATCH_FOR_WELCOME = `(() => {
-  window.__layoutShift = 0;
+const watchFor = (heading: string, usable: string) => `(() => {
+  const seen = (window.__seen = { layoutShift: 0 });
   new PerformanceObserver((list) => {
-    for (const shift of list.getEntries()) if (!shift.hadRecentInput) window.__layoutShift += shift.value;
+    for (const shift of list.getEntries()) if (!shift.hadRecentInput) seen.layoutShift += shift.value;
   }).observe({ type: 'layout-shift', buffered: true });
+  const bytes = () => [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
+    .reduce((sum, entry) => sum + entry.transferSize, 0);
+  const shown = (element) => element.checkVisibility({ visibilityProperty: true, opacityProperty: true }) && element.getBoundingClientRect().height > 0;
   const check = () => {
-    const found = [...document.querySelectorAll('h1, ion-card-title, ion-title, h2')]
-      .find((el) => el.textContent.trim() === 'Welcome' && el.checkVisibility({ visibilityProperty: true, opacityProperty: true }) && el.getBoundingClientRect().height > 0);
-    if (found) {
-      window.__welcomeAt = performance.now();
-      window.__bytesBefore = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
-        .reduce((sum, entry) => sum + entry.transferSize, 0);
-    } else {
-      requestAnimationFrame(check);
+    if (seen.paintAt === undefined) {
+      const found = [...document.querySelectorAll('h1, h2, [role=heading], ion-card-title')]
+        .find((element) => element.textContent.trim() === ${JSON.stringify(heading)} && shown(element));
+      if (found) {
+        seen.paintAt = performance.now();
+        seen.paintedEarly = found.closest('.early-screen') !== null;
+        seen.bytesAtPaint = bytes();
+      }
     }
+    if (seen.paintAt !== undefined && !('earlyScreen' in window)) {
+      const usable = ${JSON.stringify(usable)};
+      const real = usable === 'static' ? document.body : document.querySelector(usable);
+      if (real && (usable === 'static' || real.classList.contains('hydrated'))) {
+        seen.usableAt = performance.now();
+        seen.bytesAtUsable = bytes();
+        return;
+      }
+    }
+    requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
 })();`;
 
-/** How long after "Welcome" late arrivals (the logo, the full stylesheet) may still move the screen. */
-const SETTLE_MS = 1500;
-
 interface Measurement {
-  welcomeMs: number;
-  bytes: number;
+  paintMs: number;
+  paintedEarly: boolean;
+  usableMs: number;
+  bytesAtUsable: number;
   layoutShift: number;
 }
 
-async function measure(browser: Browser, url: string): Promise<Measurement> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+interface Start {
+  url: string;
+  heading: string;
+  /** The element whose rendering makes the real screen usable; "static" for a page with nothing to wait for. */
+  usable: string;
+  storage?: Record<string, string>;
+  /** Serve index.html without its inline script, as a policy without its hash would. */
+  stripEarly?: boolean;
+}
+
+async function measure(browser: Browser, start: Start): Promise<Measurement> {
+  const context = await browser.newContext({ viewport: PHONE });
+  if (start.storage) {
+    await context.addInitScript((entries) => {
+      for (const [key, value] of entries) localStorage.setItem(key, value);
+    }, Object.entries(start.storage));
+  }
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.addInitScript(WATCH_FOR_WELCOME);
-  await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { __welcomeAt?: number }).__welcomeAt, undefined, {
-    timeout: 60_000,
-  });
-  await page.waitForLoadState('load');
+  if (start.stripEarly) {
+    await page.route(start.url, async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, body: (await response.text()).replace(INLINE_SCRIPT, '') });
+    });
+  }
+  await page.addInitScript(watchFor(start.heading, start.usable));
+  await page.goto(start.url);
+  await page.waitForFunction(
+    () => (window as unknown as { __seen: { usableAt?: number } }).__seen.usableAt,
+    undefined,
+    {
+      timeout: 60_000,
+    },
+  );
   await page.waitForTimeout(SETTLE_MS);
-  const measured = await page.evaluate(() => {
-    const seen = window as unknown as { __welcomeAt: number; __bytesBefore: number; __layoutShift: number };
-    return { welcomeMs: seen.__welcomeAt, bytes: seen.__bytesBefore, layoutShift: seen.__layoutShift };
-  });
+  const seen = await page.evaluate(
+    () =>
+      (window as unknown as { __seen: Measurement & { paintAt: number; usableAt: number } }).__seen as unknown as {
+        paintAt: number;
+        paintedEarly: boolean;
+        usableAt: number;
+        bytesAtUsable: number;
+        layoutShift: number;
+      },
+  );
   await context.close();
-  return measured;
+  return {
+    paintMs: seen.paintAt,
+    paintedEarly: seen.paintedEarly,
+    usableMs: seen.usableAt,
+    bytesAtUsable: seen.bytesAtUsable,
+    layoutShift: seen.layoutShift,
+  };
 }
 
-function median(values: number[]): number {
+const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
+};
+const range = (values: number[], digits = 2) =>
+  `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
 
 async function waitForServer(url: string): Promise<void> {
   for (let attempt = 0; attempt < 200; attempt++) {
@@ -114,9 +212,43 @@ async function waitForServer(url: string): Promise<void> {
   throw new Error(`${url} did not come up`);
 }
 
+/** The early screen's picture against the real screen's, for every look, scheme and size. */
+async function pictureDifferences(browser: Browser, origin: string): Promise<string[]> {
+  const lines: string[] = [];
+  for (const [screen, path, storage] of [
+    ['login', '/login', undefined],
+    ['home', '/home', SIGNED_IN],
+  ] as const) {
+    for (const look of ['md', 'ios'] as Look[]) {
+      const shares: number[] = [];
+      let largest = 0;
+      for (const colorScheme of ['light', 'dark'] as const) {
+        for (const viewport of [PHONE, TABLET]) {
+          const { context, page } = await openCase(browser, origin, { path, look, colorScheme, viewport, storage });
+          const release = await holdAppScript(page);
+          await page.goto(origin + path, { waitUntil: 'commit' });
+          await earlyScreenDrawn(page);
+          const early = await page.screenshot();
+          release();
+          await realScreenDrawn(page);
+          const diff = await difference(page, early, await page.screenshot(), 24);
+          shares.push(diff.share * 100);
+          largest = Math.max(largest, diff.largest);
+          await context.close();
+        }
+      }
+      lines.push(
+        `  ${screen} ${look.padEnd(3)} (light, dark; phone, tablet): ${range(shares, 3)} % of pixels off by more than 24 of 255; largest channel difference ${largest}`,
+      );
+    }
+  }
+  return lines;
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'procurement-startup-'));
-  const browserDir = buildApp(`http://127.0.0.1:${APP_PORT}`, join(work, 'app'));
+  const origin = `http://127.0.0.1:${APP_PORT}`;
+  const browserDir = buildApp(origin, join(work, 'app'));
 
   const server = spawn('npm', ['--prefix', 'procurement-server', 'start'], {
     cwd: ROOT,
@@ -130,45 +262,100 @@ async function main(): Promise<void> {
     stdio: 'ignore',
     detached: true,
   });
-  const page = gzipSync(STATIC_PAGE);
+  const pages: Record<string, Buffer> = {
+    '/': gzipSync(STATIC_LOGIN),
+    '/home': gzipSync(staticHome(readFileSync(join(browserDir, 'index.html'), 'utf8'))),
+  };
   const logo = readFileSync(join(browserDir, 'assets', 'logo.png'));
   const staticServer = createServer((request, response) => {
     if (request.url === '/assets/logo.png') {
       response.writeHead(200, { 'content-type': 'image/png' }).end(logo);
     } else {
-      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-encoding': 'gzip' }).end(page);
+      response
+        .writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-encoding': 'gzip' })
+        .end(pages[request.url ?? '/'] ?? pages['/']);
     }
   }).listen(STATIC_PORT, '127.0.0.1');
 
   const browser = await launchChromium();
+  let failed = false;
   try {
-    await waitForServer(`http://127.0.0.1:${APP_PORT}/login`);
-    const app: Measurement[] = [];
-    const baseline: Measurement[] = [];
-    await measure(browser, `http://127.0.0.1:${APP_PORT}/login`); // warm up the server, not the browser
+    await waitForServer(`${origin}/login`);
+    const login: Start = { url: `${origin}/login`, heading: 'Welcome', usable: 'app-login ion-input' };
+    const loginWithoutEarly: Start = { ...login, stripEarly: true };
+    const staticLogin: Start = { url: `http://127.0.0.1:${STATIC_PORT}/`, heading: 'Welcome', usable: 'static' };
+    const home: Start = {
+      url: `${origin}/home`,
+      heading: 'Procurement',
+      usable: 'app-home ion-button',
+      storage: SIGNED_IN,
+    };
+    const staticHomePage: Start = {
+      url: `http://127.0.0.1:${STATIC_PORT}/home`,
+      heading: 'Procurement',
+      usable: 'static',
+    };
+    await measure(browser, login); // warm up the server, not the browser
+
+    const all = { login: [] as Measurement[], without: [] as Measurement[], home: [] as Measurement[] };
+    const ratios = { login: [] as number[], without: [] as number[], home: [] as number[], usable: [] as number[] };
     for (let run = 0; run < RUNS; run++) {
-      app.push(await measure(browser, `http://127.0.0.1:${APP_PORT}/login`));
-      baseline.push(await measure(browser, `http://127.0.0.1:${STATIC_PORT}/`));
+      const pairs = { login: [] as number[], without: [] as number[], home: [] as number[], usable: [] as number[] };
+      for (let pair = 0; pair < PAIRS; pair++) {
+        const [app, bare, withoutEarly] = [
+          await measure(browser, login),
+          await measure(browser, staticLogin),
+          await measure(browser, loginWithoutEarly),
+        ];
+        const [signedIn, bareHome] = [await measure(browser, home), await measure(browser, staticHomePage)];
+        all.login.push(app);
+        all.without.push(withoutEarly);
+        all.home.push(signedIn);
+        pairs.login.push(app.paintMs / bare.paintMs);
+        pairs.without.push(withoutEarly.paintMs / bare.paintMs);
+        pairs.home.push(signedIn.paintMs / bareHome.paintMs);
+        pairs.usable.push(app.usableMs / withoutEarly.paintMs);
+      }
+      for (const key of Object.keys(pairs) as (keyof typeof pairs)[]) ratios[key].push(median(pairs[key]));
     }
-    const appMedian = median(app.map((run) => run.welcomeMs));
-    const baselineMedian = median(baseline.map((run) => run.welcomeMs));
-    const runs = (measured: Measurement[]) => measured.map((run) => run.welcomeMs.toFixed(0)).join(', ');
-    const kB = (measured: Measurement[]) => (median(measured.map((run) => run.bytes)) / 1024).toFixed(0);
-    const shift = (measured: Measurement[]) => Math.max(...measured.map((run) => run.layoutShift)).toFixed(3);
-    console.log(`"Welcome" painted, CPU slowed 4x, cold cache, median of ${RUNS} runs:`);
-    console.log(`  app from the reference server: ${appMedian.toFixed(0)} ms  (runs: ${runs(app)})`);
-    console.log(`  static HTML page:              ${baselineMedian.toFixed(0)} ms  (runs: ${runs(baseline)})`);
-    console.log(`  ratio app / static:            ${(appMedian / baselineMedian).toFixed(2)}`);
-    console.log(`Bytes over the wire until "Welcome": app ${kB(app)} kB, static ${kB(baseline)} kB`);
+
+    const ms = (values: Measurement[], pick: (m: Measurement) => number) => median(values.map(pick)).toFixed(0);
+    const kB = (values: Measurement[]) => (median(values.map((m) => m.bytesAtUsable)) / 1024).toFixed(0);
+    const shift = (values: Measurement[]) => Math.max(...values.map((m) => m.layoutShift)).toFixed(3);
+    console.log(`CPU slowed 4x, cold cache; medians of ${PAIRS} pairs in each of ${RUNS} runs (range over the runs):`);
     console.log(
-      `Largest layout shift sum over the runs (${SETTLE_MS} ms past "Welcome"): app ${shift(app)}, static ${shift(baseline)}`,
+      `  "Welcome" early screen / static page:            ${range(ratios.login)}   (app ${ms(all.login, (m) => m.paintMs)} ms)`,
     );
+    console.log(
+      `  "Welcome" without the early screen / static page: ${range(ratios.without)}   (app ${ms(all.without, (m) => m.paintMs)} ms)`,
+    );
+    console.log(
+      `  "Procurement" signed-in start / static home page: ${range(ratios.home)}   (app ${ms(all.home, (m) => m.paintMs)} ms)`,
+    );
+    console.log(
+      `  login usable (real form live) / "Welcome" without the early screen: ${range(ratios.usable)}   (usable at ${ms(all.login, (m) => m.usableMs)} ms)`,
+    );
+    console.log(
+      `  bytes until usable: login ${kB(all.login)} kB (without the early screen ${kB(all.without)} kB), home ${kB(all.home)} kB`,
+    );
+    console.log(
+      `  largest layout shift sum (${SETTLE_MS} ms past usable): login ${shift(all.login)}, home ${shift(all.home)}`,
+    );
+    console.log('Early screen against the real screen:');
+    for (const line of await pictureDifferences(browser, origin)) console.log(line);
+
+    const notEarly = [...all.login, ...all.home].filter((m) => !m.paintedEarly).length;
+    if (notEarly > 0) {
+      failed = true;
+      console.error(`FAILED: in ${notEarly} starts the early screen was not what painted first`);
+    }
   } finally {
     await browser.close();
     staticServer.close();
     if (server.pid) process.kill(-server.pid, 'SIGTERM');
     rmSync(work, { recursive: true, force: true });
   }
+  process.exit(failed ? 1 : 0);
 }
 
 void main();

@@ -17,10 +17,17 @@ const password = (page: Page) => page.locator('app-login ion-input[formcontrolna
 const loginButton = (page: Page) => page.locator('app-login ion-button[type="submit"]');
 const isDisabled = (page: Page) => loginButton(page).evaluate((button) => (button as HTMLIonButtonElement).disabled);
 const busyOverlay = (page: Page) => page.locator('ion-loading');
+/** Whether any side menu on the page could be opened. */
+const menuUsable = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('ion-menu')].some((menu) => !(menu as HTMLIonMenuElement).disabled),
+  );
 
 async function openLogin(options: OpenOptions = {}): Promise<Page> {
   opened = await open('/login', options);
   await username(opened.page).waitFor();
+  // Typing goes to the screen in view: the early card until the real form has taken over.
+  await opened.page.waitForFunction(() => !('earlyScreen' in window));
   return opened.page;
 }
 
@@ -125,8 +132,12 @@ describe('signing in', () => {
     const store = await readStore(page);
     expect(store).toMatchObject({ userid: '41', username: 'Grace Hopper', email: 'grace@example.com', usertype: '3' });
     const written = await page.evaluate(() => (window as unknown as { writtenKeys: string[] }).writtenKeys);
-    expect(written.filter((key) => !key.endsWith('sitetdata'))).toEqual(
+    expect(written.filter((key) => key.startsWith('CapacitorStorage.') && !key.endsWith('sitetdata'))).toEqual(
       ['userid', 'username', 'email', 'usertype'].map((key) => `CapacitorStorage.${key}`),
+    );
+    // Mirrored for the early home screen of the next start.
+    expect(await page.evaluate(() => localStorage.getItem('procurement.signedIn'))).toBe(
+      JSON.stringify({ username: 'Grace Hopper', email: 'grace@example.com' }),
     );
     // The restart rebuilt the shell, so the menu is on again and no overlay survived.
     expect(await menu.evaluate((element) => (element as HTMLIonMenuElement).disabled)).toBe(false);
@@ -201,10 +212,9 @@ describe('logout', () => {
     await page.waitForURL('**/login');
     await username(page).waitFor();
     expect(await readStore(page)).toEqual({});
-    await expect
-      .poll(() => page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).disabled))
-      .toBe(true);
-    expect(await page.locator('ion-menu ion-list-header').innerText()).toBe('');
+    // The menu is not even built on the login screen; nothing shows the old user.
+    expect(await menuUsable(page)).toBe(false);
+    expect(await page.getByText('Ada Lovelace').count()).toBe(0);
     expect(server.callsOf('logout').map((call) => call.fields)).toEqual([[['e', 'logout']]]);
   });
 

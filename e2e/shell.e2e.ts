@@ -74,10 +74,16 @@ describe('side menu', () => {
 
   it('is switched off on the login screen', async () => {
     opened = await open('/login', { viewport: { width: 1024, height: 768 } });
-    await opened.page.locator('app-login').waitFor();
-    await expect
-      .poll(() => opened!.page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).disabled))
-      .toBe(true);
+    const { page } = opened;
+    await page.locator('app-login ion-input input').first().waitFor();
+    await page.waitForTimeout(500);
+    // Not even built: no menu to open, nothing standing beside the login card.
+    expect(
+      await page.evaluate(() =>
+        [...document.querySelectorAll('ion-menu')].some((menu) => !(menu as HTMLIonMenuElement).disabled),
+      ),
+    ).toBe(false);
+    expect(await page.locator('.split-pane-side').count()).toBe(0);
   });
 
   it('opens an entry as the new root of the history', async () => {

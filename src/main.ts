@@ -1,14 +1,28 @@
-import { enableProdMode } from '@angular/core';
+// No static import: this file is all the browser runs before the first
+// frame, so the early screen in index.html paints before any of the app's
+// code is fetched. Production mode needs no call here: the build's
+// optimization turns Angular's development checks off.
 
-import { startApp } from './app/app-start';
-import { environment } from './environments/environment';
+/** The global stylesheet, emitted by the build but not linked from index.html. */
+const STYLESHEET = 'styles.css';
 
-if (environment.production) {
-  enableProdMode();
+function loadStylesheet(): Promise<void> {
+  return new Promise((done) => {
+    const link = document.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = STYLESHEET;
+    // A stylesheet that fails to load leaves the screens plain, not stuck.
+    link.onload = link.onerror = () => done();
+    document.head.appendChild(link);
+  });
 }
 
-void startApp();
-// The in-browser capture screen, used where no native camera is available.
-// Loaded beside the start rather than in the first download: the login
-// screen never needs it.
-void import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) => defineCustomElements(window));
+/** Resolves once the frame that was being prepared has been painted. */
+function afterFirstFrame(): Promise<void> {
+  return new Promise((done) => requestAnimationFrame(() => setTimeout(done)));
+}
+
+void afterFirstFrame()
+  .then(() => Promise.all([import('./app/app-start'), loadStylesheet()]))
+  .then(([{ startApp }]) => startApp())
+  .catch((error: unknown) => console.error('The app failed to start', error));

@@ -10,6 +10,7 @@ import type { DatabaseHandle } from './db/database.js';
 import { ClientError } from './errors.js';
 import office from './office/office.js';
 import database from './plugins/database.js';
+import { inlineScriptSources } from './inline-scripts.js';
 import errors from './plugins/errors.js';
 import health from './plugins/health.js';
 import photos from './plugins/photos.js';
@@ -86,7 +87,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", "'unsafe-hashes'", ANGULAR_STYLESHEET_ONLOAD],
+        scriptSrc: ["'self'", "'unsafe-hashes'", ANGULAR_STYLESHEET_ONLOAD, ...inlineScriptSources(settings.appDir)],
         // Ionic sets component styles inline at run time.
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', ...photoSources],

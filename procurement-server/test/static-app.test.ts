@@ -1,16 +1,23 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { DATABASES, type TestServer, startTestServer } from './helpers.js';
 
+const EARLY_SCRIPT = "\n  document.documentElement.classList.add('early');\n";
+const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
 describe('the built app on the same origin', () => {
   let server: TestServer;
   const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'procurement-www-'));
 
   before(async () => {
-    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(
+      path.join(appDir, 'index.html'),
+      `<!doctype html><title>app</title><script type="module" src="main-AB12CD34.js"></script><script>${EARLY_SCRIPT}</script>`,
+    );
     fs.writeFileSync(path.join(appDir, 'main-AB12CD34.js'), 'console.log(1)');
     fs.mkdirSync(path.join(appDir, 'assets'));
     fs.writeFileSync(path.join(appDir, 'assets', 'logo.png'), 'png');
@@ -42,6 +49,14 @@ describe('the built app on the same origin', () => {
       assert.equal(response.headers['cache-control'], 'no-cache', url);
       assert.match(String(response.headers['content-security-policy']), /default-src 'self'/, url);
     }
+  });
+
+  test("index.html's inline script runs by its hash, and no other inline script does", async () => {
+    const policy = String((await server.app.inject({ url: '/login' })).headers['content-security-policy']);
+    const scriptSrc = policy.split(';').find((directive) => directive.trim().startsWith('script-src')) ?? '';
+    assert.ok(scriptSrc.includes(sha256(EARLY_SCRIPT)), scriptSrc);
+    assert.ok(!scriptSrc.includes(sha256(EARLY_SCRIPT.trim())), 'the hash covers the exact text, spaces included');
+    assert.ok(!scriptSrc.includes("'unsafe-inline'"), scriptSrc);
   });
 
   test('files are served as files; hashed ones are cached for a year', async () => {

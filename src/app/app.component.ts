@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router, RouterLink } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -23,6 +23,9 @@ import type { SiteRecord } from './server/records';
 import { LocalStore } from './store/local-store';
 
 addIcons({ homeOutline, homeSharp, exitOutline, exitSharp });
+
+/** Where the login screen shows; '' until the first screen has opened. */
+const LOGIN_PATHS = ['', '/', '/login'];
 
 interface MenuEntry {
   title: string;
@@ -69,6 +72,8 @@ export class AppComponent {
     ),
     { initialValue: '' },
   );
+  /** The login screen switches the menu off, so it is only built once another screen has opened. */
+  protected readonly menuWanted = computed(() => !LOGIN_PATHS.includes(this.currentPath()));
 
   constructor() {
     void this.readSignedInUser();

@@ -2,8 +2,7 @@ import { Injectable } from '@angular/core';
 import type { PreloadingStrategy, Route } from '@angular/router';
 import { type Observable, from, switchMap } from 'rxjs';
 
-/** Longest wait for a quiet moment before the other screens are fetched anyway. */
-const IDLE_TIMEOUT_MS = 3000;
+import { whenIdle } from './when-idle';
 
 /**
  * Prepares every other screen in the background once the browser has time to
@@ -16,14 +15,4 @@ export class IdlePreloading implements PreloadingStrategy {
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
     return from(whenIdle()).pipe(switchMap(() => load()));
   }
-}
-
-function whenIdle(): Promise<void> {
-  return new Promise((done) => {
-    if (typeof requestIdleCallback === 'function') {
-      requestIdleCallback(() => done(), { timeout: IDLE_TIMEOUT_MS });
-    } else {
-      setTimeout(done, 0);
-    }
-  });
 }

@@ -127,6 +127,11 @@ describe('Dialogs', () => {
       });
     });
 
+    /** The overlay Ionic created for the n-th call; creating waits for the overlay's code to load. */
+    const createdOverlay = async (index = 0) => {
+      await vi.waitFor(() => expect(created.length).toBeGreaterThan(index));
+      return created[index];
+    };
     const overlays = () => document.querySelectorAll('ion-loading');
     const shownOverlays = () => document.querySelectorAll('ion-loading:not(.overlay-hidden)');
 
@@ -144,7 +149,7 @@ describe('Dialogs', () => {
 
     it('is never shown when closed before it was created', async () => {
       dialogs.showBusy('Busy').close();
-      await created[0];
+      await createdOverlay();
       await settle();
       expect(overlays()).toHaveLength(0);
     });
@@ -152,7 +157,7 @@ describe('Dialogs', () => {
     it('is never shown when closed between its creation and its showing', async () => {
       const busy = dialogs.showBusy('Busy');
       onCreated = () => busy.close();
-      const loading = await created[0];
+      const loading = await createdOverlay();
       await settle();
       expect(loading.isConnected).toBe(false);
       expect(overlays()).toHaveLength(0);

@@ -1,6 +1,8 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { Injectable, Injector, inject } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import type { LoadingController } from '@ionic/angular/loading-controller';
+
+import { whenIdle } from '../when-idle';
 
 export type ConfirmChoice = 'cancel' | 'ok';
 
@@ -23,13 +25,35 @@ export interface BusyOverlay {
  */
 @Injectable({ providedIn: 'root' })
 export class Dialogs {
-  private readonly alerts = inject(AlertController);
-  private readonly loadings = inject(LoadingController);
+  private readonly injector = inject(Injector);
+
+  constructor() {
+    // The overlays' code stays out of the first screen's download; it is
+    // fetched once the browser is idle, or on first use if that comes sooner.
+    void whenIdle().then(() => Promise.all([this.alerts(), this.loadings()]).catch(() => undefined));
+  }
+
+  private alerts(): Promise<AlertController> {
+    return import('@ionic/angular/alert-controller').then(({ AlertController }) => this.injector.get(AlertController));
+  }
+
+  private loadings(): Promise<LoadingController> {
+    return import('@ionic/angular/loading-controller').then(({ LoadingController }) =>
+      this.injector.get(LoadingController),
+    );
+  }
 
   /** Shows a one-button alert; the caller goes on without waiting for it. */
   presentAlert(message: string, heading: string): void {
-    void this.alerts
-      .create({ subHeader: heading, message: withLineBreaks(message), buttons: ['OK'], cssClass: 'app-dialog' })
+    void this.alerts()
+      .then((alerts) =>
+        alerts.create({
+          subHeader: heading,
+          message: withLineBreaks(message),
+          buttons: ['OK'],
+          cssClass: 'app-dialog',
+        }),
+      )
       .then((alert) => alert.present());
   }
 
@@ -45,7 +69,9 @@ export class Dialogs {
     okText: string,
     plainTail = '',
   ): Promise<ConfirmChoice> {
-    const alert = await this.alerts.create({
+    const alert = await (
+      await this.alerts()
+    ).create({
       header: heading,
       message: withLineBreaks(message) + plainTail,
       cssClass: 'app-dialog',
@@ -72,8 +98,10 @@ export class Dialogs {
   showBusy(message: string, timeLimitMs?: number): BusyOverlay {
     let closed = false;
     let takeDown: (() => void) | undefined;
-    void this.loadings
-      .create({ message: withLineBreaks(message), duration: timeLimitMs, cssClass: 'app-dialog' })
+    void this.loadings()
+      .then((loadings) =>
+        loadings.create({ message: withLineBreaks(message), duration: timeLimitMs, cssClass: 'app-dialog' }),
+      )
       .then((loading) => {
         if (closed) {
           // Never shown; Ionic would otherwise keep the hidden element around.

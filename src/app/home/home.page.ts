@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, ElementRef, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -6,6 +6,8 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
+
+import { earlyScreenShown, readEarlyHomeChoice, removeEarlyScreen, whenDrawn } from '../early-screen/early-screen';
 
 /** The hub after sign-in: each button opens its screen on top, keeping the way back. */
 @Component({
@@ -16,6 +18,11 @@ import { NavController } from '@ionic/angular/nav-controller';
 })
 export class HomePage {
   private readonly nav = inject(NavController);
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+
+  ionViewDidEnter(): void {
+    void this.takeOverEarlyScreen();
+  }
 
   protected openrequest(): void {
     void this.nav.navigateForward('/request');
@@ -27,5 +34,22 @@ export class HomePage {
 
   protected openhistory(): void {
     void this.nav.navigateForward('/history');
+  }
+
+  /** Replaces the early home screen of index.html, then opens what was pressed on it, if anything. */
+  private async takeOverEarlyScreen(): Promise<void> {
+    if (!earlyScreenShown()) {
+      return;
+    }
+    await whenDrawn(this.host.closest('ion-app') ?? this.host, { withMenu: true });
+    const choice = readEarlyHomeChoice();
+    removeEarlyScreen();
+    if (choice === 'request') {
+      this.openrequest();
+    } else if (choice === 'pendings') {
+      this.openpendings();
+    } else if (choice === 'history') {
+      this.openhistory();
+    }
   }
 }

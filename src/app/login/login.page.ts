@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, ElementRef, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -18,6 +18,13 @@ import { map } from 'rxjs';
 
 import { RESTART_AT } from '../app-restart';
 import { Dialogs } from '../dialogs/dialogs';
+import {
+  type EarlyLogin,
+  earlyScreenShown,
+  readEarlyLogin,
+  removeEarlyScreen,
+  whenDrawn,
+} from '../early-screen/early-screen';
 import { ProcurementServer } from '../server/procurement-server';
 import type { UserRecord } from '../server/records';
 import { SingleSend } from '../single-send';
@@ -53,6 +60,7 @@ export class LoginPage {
   private readonly store = inject(LocalStore);
   private readonly dialogs = inject(Dialogs);
   private readonly restartAt = inject(RESTART_AT);
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
 
   /** Username goes out as `email`; spaces alone count as filled. */
   protected readonly form = inject(NonNullableFormBuilder).group({
@@ -69,6 +77,10 @@ export class LoginPage {
 
   ionViewWillEnter(): void {
     void this.menu.enable(false);
+  }
+
+  ionViewDidEnter(): void {
+    void this.takeOverEarlyScreen();
   }
 
   protected hideShowPassword(): void {
@@ -113,6 +125,54 @@ export class LoginPage {
         await this.store.set(key, value);
       }
       this.restartAt('/home');
+    }
+  }
+
+  /**
+   * Replaces the early login card of index.html with this screen once it is
+   * drawn underneath: what was typed, the caret, the focus and the password's
+   * shown state carry over, and a sign-in asked for early is sent, once.
+   */
+  private async takeOverEarlyScreen(): Promise<void> {
+    if (!earlyScreenShown()) {
+      return;
+    }
+    const [username, password] = await Promise.all(
+      ['email', 'password'].map((name) =>
+        this.host.querySelector<HTMLIonInputElement>(`ion-input[formcontrolname="${name}"]`)?.getInputElement(),
+      ),
+    );
+    await whenDrawn(this.host.closest('ion-app') ?? this.host);
+    // From here to the end nothing waits, so nothing typed can slip in between.
+    const early = readEarlyLogin();
+    if (early && username && password) {
+      this.copyEarlyLogin(early, username, password);
+    }
+    removeEarlyScreen();
+    if (early?.focus && username && password) {
+      const field = early.focus.field === 'username' ? username : password;
+      field.focus();
+      field.setSelectionRange(early.focus.start, early.focus.end, early.focus.direction);
+    }
+    if (early?.signInQueued) {
+      this.register();
+    }
+  }
+
+  private copyEarlyLogin(early: EarlyLogin, username: HTMLInputElement, password: HTMLInputElement): void {
+    // Only what was typed early: a field left empty there keeps whatever the real one holds (an autofill).
+    if (early.username !== '') {
+      this.form.controls.email.setValue(early.username);
+      // Shown now rather than at Ionic's next render, so the caret can be placed.
+      username.value = early.username;
+    }
+    if (early.password !== '') {
+      this.form.controls.password.setValue(early.password);
+      password.value = early.password;
+    }
+    if (early.passwordShown && this.passwordType() === 'password') {
+      this.hideShowPassword();
+      password.type = 'text';
     }
   }
 }

@@ -1,6 +1,8 @@
 import { Injectable } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
 
+import { clearMark, mirrorIntoMark } from './signed-in-mark';
+
 /** Every key the app keeps between screens and across restarts. */
 export type StoreKey = 'userid' | 'username' | 'email' | 'usertype' | 'sitetdata' | 'procureid';
 
@@ -14,12 +16,18 @@ export class LocalStore {
     return (await Preferences.get({ key })).value;
   }
 
-  set(key: StoreKey, value: string): Promise<void> {
-    return Preferences.set({ key, value });
+  async set(key: StoreKey, value: string): Promise<void> {
+    await Preferences.set({ key, value });
+    mirrorIntoMark(key, value);
   }
 
-  /** Removes every key of the app's own, the site list included. */
+  /**
+   * Removes every key of the app's own, the site list included, and the
+   * signed-in mark with them, whoever clears: sign-out or an ended session.
+   */
   clear(): Promise<void> {
+    // The mark goes first: a mark left behind a cleared store would draw the home screen early.
+    clearMark();
     return Preferences.clear();
   }
 }

@@ -1,0 +1,191 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import { E2E_BUILD_DIR, E2E_OUTPUT_DIR, E2E_PORT } from './support/app-build';
+import { PHONE, TABLET, launchChromium } from './support/browser';
+import {
+  type Look,
+  type ScreenCase,
+  difference,
+  earlyScreenDrawn,
+  holdAppScript,
+  openCase,
+  realScreenDrawn,
+} from './support/early-paint';
+import { StandInServer } from './support/stand-in-server';
+
+/** Largest channel difference a pixel may show: text edges drawn a fraction of a pixel apart. */
+const TOLERANCE = 24;
+/** Share of pixels allowed past it (antialiasing along the edges of text and icons). */
+const MAX_SHARE = 0.001;
+
+const SIGNED_IN_STORAGE = {
+  'CapacitorStorage.userid': '7',
+  'CapacitorStorage.username': 'Ada Lovelace',
+  'CapacitorStorage.email': 'ada@example.com',
+  'CapacitorStorage.usertype': '2',
+  'procurement.signedIn': JSON.stringify({ username: 'Ada Lovelace', email: 'ada@example.com' }),
+};
+
+const server = StandInServer.create(E2E_PORT, E2E_BUILD_DIR);
+let browser: Browser;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  await server.listen();
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server.close();
+});
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  server.reset();
+});
+
+const cases: [string, ScreenCase][] = [];
+for (const [screen, path, storage] of [
+  ['login', '/login', undefined],
+  ['home', '/home', SIGNED_IN_STORAGE],
+] as const) {
+  for (const look of ['md', 'ios'] as Look[]) {
+    for (const colorScheme of ['light', 'dark'] as const) {
+      for (const [size, viewport] of [
+        ['phone', PHONE],
+        ['tablet', TABLET],
+      ] as const) {
+        cases.push([`${screen} ${look} ${colorScheme} ${size}`, { path, look, colorScheme, viewport, storage }]);
+      }
+    }
+  }
+}
+
+describe('the early screen of index.html', () => {
+  it.each(cases)('looks like the real screen that takes it over: %s', async (name, screen) => {
+    const opened = await openCase(browser, server.origin, screen);
+    context = opened.context;
+    const { page } = opened;
+    const release = await holdAppScript(page);
+    await page.goto(server.origin + screen.path, { waitUntil: 'commit' });
+    await earlyScreenDrawn(page);
+    const early = await page.screenshot();
+    release();
+    await realScreenDrawn(page);
+    const real = await page.screenshot();
+    const diff = await difference(page, early, real, TOLERANCE);
+    if (process.env['EARLY_DIFF_DIR']) {
+      console.log(`${name}: ${(diff.share * 100).toFixed(3)} % past ${TOLERANCE}, largest ${diff.largest}`);
+    }
+    if (diff.share > MAX_SHARE || process.env['EARLY_DIFF_DIR']) {
+      const dir = process.env['EARLY_DIFF_DIR'] ?? join(E2E_OUTPUT_DIR, 'early-diff');
+      mkdirSync(dir, { recursive: true });
+      const file = name.replaceAll(' ', '-');
+      writeFileSync(join(dir, `${file}-early.png`), early);
+      writeFileSync(join(dir, `${file}-real.png`), real);
+      writeFileSync(join(dir, `${file}-diff.png`), Buffer.from(diff.picture.split(',')[1], 'base64'));
+    }
+    expect(diff.share, `pixels past ${TOLERANCE}; pictures in .e2e/www-${E2E_PORT}/early-diff`).toBeLessThanOrEqual(
+      MAX_SHARE,
+    );
+  });
+});
+
+describe('the takeover', () => {
+  const ACCOUNT = [{ id: 41, name: 'Grace Hopper', email: 'grace@example.com', usertype: 3 }];
+  const earlyField = (name: string) => `#early-login input[name="${name}"]`;
+  const realField = (name: string) => `app-login ion-input[formcontrolname="${name}"] input`;
+
+  async function openHeld(path: string, storage?: Record<string, string>) {
+    const opened = await openCase(browser, server.origin, {
+      path,
+      look: 'md',
+      colorScheme: 'light',
+      viewport: PHONE,
+      storage,
+    });
+    context = opened.context;
+    const release = await holdAppScript(opened.page);
+    await opened.page.goto(server.origin + path, { waitUntil: 'commit' });
+    await earlyScreenDrawn(opened.page);
+    return { page: opened.page, release };
+  }
+
+  it('signs in once with what was typed and asked for before the app had loaded', async () => {
+    server.on('validateuser', { json: ACCOUNT });
+    const { page, release } = await openHeld('/');
+    await page.locator(earlyField('username')).fill('grace');
+    await page.locator(earlyField('password')).fill('pass word');
+    await page.locator(earlyField('password')).press('Enter');
+    await page.locator('#early-login .early-submit').click();
+    release();
+    await page.waitForURL('**/home');
+    await page.locator('app-home').waitFor();
+    await page.waitForTimeout(300);
+    const calls = server.callsOf('validateuser');
+    expect(calls).toHaveLength(1);
+    expect(calls[0].fields).toEqual([
+      ['e', 'validateuser'],
+      ['email', 'grace'],
+      ['password', 'pass word'],
+    ]);
+  });
+
+  it('carries the values, the caret, the focus and the shown password into the real form, and sends nothing unasked', async () => {
+    const { page, release } = await openHeld('/login');
+    expect(await page.locator('#early-login .early-submit').isDisabled()).toBe(true);
+    await page.locator(earlyField('username')).fill('  ada');
+    expect(await page.locator('#early-login .early-submit').isDisabled()).toBe(false);
+    await page.locator('#early-login .early-eye').click();
+    await page.locator(earlyField('password')).fill('secret');
+    await page.locator(earlyField('password')).press('ArrowLeft');
+    await page.locator(earlyField('password')).press('ArrowLeft');
+    release();
+    await realScreenDrawn(page);
+    expect(await page.locator(realField('email')).inputValue()).toBe('  ada');
+    expect(await page.locator(realField('password')).getAttribute('type')).toBe('text');
+    expect(await page.locator('app-login ion-button[slot="end"]').getAttribute('aria-label')).toBe('Hide password');
+    // Typing goes on where the caret was, in the field that had the focus.
+    await page.keyboard.type('XY');
+    expect(await page.locator(realField('password')).inputValue()).toBe('secrXYet');
+    await expect
+      .poll(() =>
+        page.locator('app-login ion-button[type="submit"]').evaluate((b) => (b as HTMLIonButtonElement).disabled),
+      )
+      .toBe(false);
+    expect(server.callsOf('validateuser')).toHaveLength(0);
+  });
+
+  it('opens what was pressed on the early home screen once the app is up', async () => {
+    const { page, release } = await openHeld('/', SIGNED_IN_STORAGE);
+    expect(await page.locator('#early-home .early-heading').innerText()).toBe('Procurement');
+    await page.locator('#early-home [data-early-open="history"]').click();
+    release();
+    await page.waitForURL('**/history');
+    await page.locator('app-history').waitFor();
+  });
+
+  it('falls back to the real screen alone when the signed-in mark and the store disagree', async () => {
+    // Signed in by the store but without a mark (an older install): the early login card shows, the home screen replaces it.
+    const storage = { ...SIGNED_IN_STORAGE } as Record<string, string>;
+    delete storage['procurement.signedIn'];
+    const { page, release } = await openHeld('/login', storage);
+    release();
+    await page.waitForURL('**/home');
+    await realScreenDrawn(page);
+    expect(await page.locator('app-home').isVisible()).toBe(true);
+  });
+
+  it('loses the signed-in mark with the store on sign-out', async () => {
+    const { page, release } = await openHeld('/home', SIGNED_IN_STORAGE);
+    release();
+    await realScreenDrawn(page);
+    await page.goto(`${server.origin}/logout`);
+    await page.waitForURL('**/login');
+    expect(await page.evaluate(() => localStorage.getItem('procurement.signedIn'))).toBeNull();
+  });
+});

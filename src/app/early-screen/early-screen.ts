@@ -1,0 +1,135 @@
+/**
+ * The early screen of index.html: a copy of the login or home screen in
+ * plain HTML and CSS, drawn before any of the app's code has arrived and
+ * kept usable by the inline script there. It copies the Ionic screens pixel
+ * for pixel, in the Material and the iOS look, light and dark, phone and
+ * tablet; e2e/early-screen.e2e.ts holds the two in step. The real screen
+ * takes it over in place once it is drawn underneath.
+ */
+
+/** What the inline script leaves on `window.earlyScreen`. */
+interface EarlyScreenState {
+  screen: 'login' | 'home';
+  /** "login" for a sign-in asked for early, or the home button pressed ("request", "pendings", "history"). */
+  queued: string | null;
+}
+
+/** What the early login card held at the moment of the takeover. */
+export interface EarlyLogin {
+  username: string;
+  password: string;
+  passwordShown: boolean;
+  /** The field that had the focus, with its caret or selection. */
+  focus: {
+    field: 'username' | 'password';
+    start: number;
+    end: number;
+    direction: 'forward' | 'backward' | 'none';
+  } | null;
+  signInQueued: boolean;
+}
+
+/** The home button pressed on the early home screen, if any. */
+export type EarlyHomeChoice = 'request' | 'pendings' | 'history' | null;
+
+const EARLY_SCREENS = ['early-login', 'early-home'];
+/** Longest wait for the real screen to be drawn; past it the early screen goes anyway. */
+const DRAW_LIMIT_MS = 5000;
+
+function state(): EarlyScreenState | undefined {
+  return (window as { earlyScreen?: EarlyScreenState }).earlyScreen;
+}
+
+let firstScreenShown: () => void = () => undefined;
+const firstScreen = new Promise<void>((done) => (firstScreenShown = done));
+
+/**
+ * Resolves once the first real screen is up: at once where no early screen
+ * was shown, else when it has been taken over. Work put off to idle time
+ * waits for this, so it never runs while the first screen is being built.
+ */
+export function firstScreenUp(): Promise<void> {
+  if (!earlyScreenShown()) {
+    firstScreenShown();
+  }
+  return firstScreen;
+}
+
+/** Whether an early screen is still up. */
+export function earlyScreenShown(): boolean {
+  return state() !== undefined;
+}
+
+/** Reads the early login card, or null when the early screen is not the login card. */
+export function readEarlyLogin(): EarlyLogin | null {
+  const form = document.getElementById('early-login-form') as HTMLFormElement | null;
+  if (state()?.screen !== 'login' || !form) {
+    return null;
+  }
+  const username = form.elements.namedItem('username') as HTMLInputElement;
+  const password = form.elements.namedItem('password') as HTMLInputElement;
+  const focused = [username, password].find((input) => input === document.activeElement);
+  return {
+    username: username.value,
+    password: password.value,
+    passwordShown: password.type === 'text',
+    focus: focused
+      ? {
+          field: focused === username ? 'username' : 'password',
+          start: focused.selectionStart ?? focused.value.length,
+          end: focused.selectionEnd ?? focused.value.length,
+          direction: focused.selectionDirection ?? 'none',
+        }
+      : null,
+    signInQueued: state()?.queued === 'login',
+  };
+}
+
+/** The button pressed on the early home screen, or null. */
+export function readEarlyHomeChoice(): EarlyHomeChoice {
+  const queued = state()?.screen === 'home' ? state()?.queued : null;
+  return queued === 'request' || queued === 'pendings' || queued === 'history' ? queued : null;
+}
+
+/** Takes the early screen down; what it held must have been read first. */
+export function removeEarlyScreen(): void {
+  for (const id of EARLY_SCREENS) {
+    document.getElementById(id)?.remove();
+    document.documentElement.classList.remove(id);
+  }
+  document.documentElement.classList.remove('early-md', 'early-ios');
+  delete (window as { earlyScreen?: EarlyScreenState }).earlyScreen;
+  firstScreenShown();
+}
+
+/**
+ * Resolves once everything under `root` is drawn: every Ionic element has
+ * rendered, every image has decoded and the frame showing them is painted.
+ * The early screen covers the real one until then, so taking it down any
+ * sooner would show a half-built screen. With `withMenu`, the side menu
+ * (built later than the screen) must be there too: beside the content on a
+ * tablet, and behind the menu button on a phone.
+ */
+export function whenDrawn(root: Element, { withMenu = false } = {}): Promise<void> {
+  const deadline = performance.now() + DRAW_LIMIT_MS;
+  const drawn = () =>
+    (!withMenu || root.querySelector('ion-menu.hydrated') !== null) &&
+    [...root.querySelectorAll('*')].every((element) => !element.tagName.startsWith('ION-') || isRendered(element)) &&
+    [...root.querySelectorAll('img')].every((image) => image.complete);
+  return new Promise((done) => {
+    const check = () => {
+      if (drawn() || performance.now() > deadline) {
+        // The swap lands in the next frame, together with the last change drawn.
+        requestAnimationFrame(() => done());
+      } else {
+        requestAnimationFrame(check);
+      }
+    };
+    check();
+  });
+}
+
+/** Ionic marks each of its elements once it has rendered for the first time. */
+function isRendered(element: Element): boolean {
+  return element.classList.contains('hydrated');
+}
