@@ -36,6 +36,8 @@ export interface DatabaseOptions {
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: DialectName;
+  /** Batches of new requests this process may write at once (see Repository). */
+  batchWriters: number;
   close(): Promise<void>;
 }
 
@@ -110,7 +112,7 @@ function openSqlite(dataDir: string, busyTimeoutMs: number): DatabaseHandle {
   file.pragma('foreign_keys = ON');
   file.pragma(`busy_timeout = ${Math.floor(busyTimeoutMs)}`);
   const db = new Kysely<Database>({ dialect: new SharedSqliteDialect({ database: preparedOnce(file) }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return { db, dialect: 'sqlite', batchWriters: 1, close: () => db.destroy() };
 }
 
 /**
@@ -133,5 +135,6 @@ function openPostgres(connectionString: string, schema: string | undefined, pool
   // An idle client that loses its connection must not take the process down with it.
   pool.on('error', (err) => process.emitWarning(`idle database connection failed: ${err.message}`));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  // Half the pool, so sessions and other reads keep connections of their own while batches are written.
+  return { db, dialect: 'postgres', batchWriters: Math.max(1, Math.floor(poolSize / 2)), close: () => db.destroy() };
 }

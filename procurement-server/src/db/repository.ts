@@ -314,9 +314,16 @@ interface QueuedRequest {
 /** Every query of the server lives here, so SQLite and PostgreSQL run the very same statements. */
 export class Repository {
   private readonly queuedRequests: QueuedRequest[] = [];
-  private writingRequests = false;
+  private requestWriters = 0;
 
-  constructor(readonly db: Kysely<Database>) {}
+  /**
+   * `batchWriters`: how many batches of new requests may be written at once. SQLite has one writer
+   * at a time in any case; PostgreSQL writes the photos of one batch while another commits.
+   */
+  constructor(
+    readonly db: Kysely<Database>,
+    private readonly batchWriters = 1,
+  ) {}
 
   private write<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
     return writeTransaction(this.db, work);
@@ -589,15 +596,15 @@ export class Repository {
   /**
    * The request, its photos and its rows are written in one transaction, numbered from a per-year
    * counter. Requests that arrive while a commit is under way are written together in the next
-   * transaction, each inside a savepoint of its own, so one commit (one sync to disk) serves them
-   * all, and a request that fails leaves the others in the batch untouched. Each is answered only
-   * once its commit is done.
+   * transaction, so one commit (one sync to disk) serves them all; should one of them fail, they
+   * are written again each inside a savepoint of its own, and a request that fails leaves the others
+   * in the batch untouched. Each is answered only once its commit is done.
    */
   createRequest(request: NewRequest, now = new Date()): Promise<string> {
     return new Promise((resolve, reject) => {
       this.queuedRequests.push({ request, now, resolve, reject });
-      if (!this.writingRequests) {
-        this.writingRequests = true;
+      if (this.requestWriters < this.batchWriters) {
+        this.requestWriters++;
         // Let the calls already parsed this turn join the first batch.
         setImmediate(() => void this.writeQueuedRequests());
       }
@@ -631,7 +638,7 @@ export class Repository {
         });
       }
     } finally {
-      this.writingRequests = false;
+      this.requestWriters--;
     }
   }
 
