@@ -29,6 +29,8 @@ export interface DatabaseOptions {
   pgSchema?: string | undefined;
   /** PostgreSQL connections this process keeps at most. */
   databasePoolSize?: number;
+  /** Server processes on this machine (WORKERS). */
+  workers?: number;
   /** How long an SQLite statement waits for another process's lock; tests shorten it. */
   sqliteBusyTimeoutMs?: number;
 }
@@ -43,7 +45,7 @@ export interface DatabaseHandle {
 
 export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHandle> {
   const handle = options.databaseUrl
-    ? openPostgres(options.databaseUrl, options.pgSchema, options.databasePoolSize ?? 10)
+    ? openPostgres(options.databaseUrl, options.pgSchema, options.databasePoolSize ?? 10, options.workers ?? 1)
     : openSqlite(options.dataDir, options.sqliteBusyTimeoutMs ?? SQLITE_BUSY_TIMEOUT_MS);
   try {
     await migrateToLatest(handle.db, handle.dialect, options.databaseUrl ? options.pgSchema : undefined);
@@ -125,7 +127,12 @@ export function pgConnection(connectionString: string): pg.ClientConfig {
   return config;
 }
 
-function openPostgres(connectionString: string, schema: string | undefined, poolSize: number): DatabaseHandle {
+function openPostgres(
+  connectionString: string,
+  schema: string | undefined,
+  poolSize: number,
+  workers: number,
+): DatabaseHandle {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error('invalid schema name');
   const pool = new pg.Pool({
     ...pgConnection(connectionString),
@@ -135,6 +142,9 @@ function openPostgres(connectionString: string, schema: string | undefined, pool
   // An idle client that loses its connection must not take the process down with it.
   pool.on('error', (err) => process.emitWarning(`idle database connection failed: ${err.message}`));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  // Half the pool, so sessions and other reads keep connections of their own while batches are written.
-  return { db, dialect: 'postgres', batchWriters: Math.max(1, Math.floor(poolSize / 2)), close: () => db.destroy() };
+  // A lone process writes batches on half its pool, so sessions and other reads keep connections
+  // of their own. Several processes already overlap their writes, and more batches in flight would
+  // only split them into smaller ones queueing for the counter row: one each.
+  const batchWriters = workers > 1 ? 1 : Math.max(1, Math.floor(poolSize / 2));
+  return { db, dialect: 'postgres', batchWriters, close: () => db.destroy() };
 }
