@@ -8,6 +8,7 @@
  *   BENCH_PORT=9180      servers listen from this port up (one after another), not on ports the system picks
  *   BENCH_ONLY=sendnewreq BENCH_PROCESSES=1 BENCH_DATABASES=SQLite   a part of the run
  *   BENCH_CPU_PROF_DIR=dir   the real server writes a CPU profile there (node --cpu-prof) when it stops
+ *   BENCH_SERVER_FLAGS="--max-semi-space-size=32"   Node flags for the real server only
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -35,6 +36,7 @@ const ONLY = process.env.BENCH_ONLY;
 const PROCESS_COUNTS = process.env.BENCH_PROCESSES?.split(',').map(Number) ?? [1, CLUSTER_SIZE];
 const DATABASES = process.env.BENCH_DATABASES?.split(',') ?? ['SQLite', 'PostgreSQL'];
 const CPU_PROF_DIR = process.env.BENCH_CPU_PROF_DIR;
+const SERVER_FLAGS = process.env.BENCH_SERVER_FLAGS?.split(' ').filter(Boolean) ?? [];
 
 interface Load {
   rps: number;
@@ -75,8 +77,10 @@ function startChild(
   ready: RegExp | undefined,
   origin?: string,
 ): Promise<ChildProcess> {
-  const profile = CPU_PROF_DIR && args[0]!.endsWith('main.ts') ? ['--cpu-prof', `--cpu-prof-dir=${CPU_PROF_DIR}`] : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', ...args], {
+  const isServer = args[0]!.endsWith('main.ts');
+  const profile = CPU_PROF_DIR && isServer ? ['--cpu-prof', `--cpu-prof-dir=${CPU_PROF_DIR}`] : [];
+  const flags = isServer ? SERVER_FLAGS : [];
+  const child = spawn(process.execPath, [...flags, ...profile, '--import', 'tsx', ...args], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
