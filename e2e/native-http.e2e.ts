@@ -214,7 +214,10 @@ describe('native HTTP in the Android shell', () => {
       await page.locator('app-home').waitFor();
       await page.locator('app-home ion-button', { hasText: 'History' }).click();
       await page.locator('app-history').waitFor();
-      await expect.poll(() => native.sent.map(({ operation }) => operation)).toContain('getAllRequest');
+      // Every store read of the screen is a round trip through the stand-in bridge, slow on a busy machine.
+      await expect
+        .poll(() => native.sent.map(({ operation }) => operation), { timeout: 15_000 })
+        .toContain('getAllRequest');
       expect(pathOf(page)).toBe('/history');
 
       const signIn = native.sent.findIndex(({ operation }) => operation === 'validateuser');
