@@ -160,7 +160,7 @@ async function insertRequestRows(trx: Transaction<Database>, request: NewRequest
 const ROWS_PER_STATEMENT = 1000;
 const PHOTO_BYTES_PER_STATEMENT = 16 * 1024 * 1024;
 
-/** Splits rows into runs of at most `rows` rows and, where rows have a size, about `size` in all. */
+/** Splits rows into runs of at most ROWS_PER_STATEMENT rows and, where rows have a size, at most `size` in all (a larger row alone). */
 function statementsOf<T>(all: T[], sizeOf: (row: T) => number = () => 0, size = Infinity): T[][] {
   const runs: T[][] = [];
   let run: T[] = [];
