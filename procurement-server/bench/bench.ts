@@ -5,6 +5,10 @@
  *
  *   npm run bench        SQLite, and PostgreSQL too when BENCH_DATABASE_URL or TEST_DATABASE_URL is set
  *   BENCH_SECONDS=10 BENCH_CONNECTIONS=100 BENCH_WORKERS=8
+ *   BENCH_PORT=9180      servers listen from this port up (one after another), not on ports the system picks
+ *   BENCH_ONLY=sendnewreq BENCH_PROCESSES=1 BENCH_DATABASES=SQLite   a part of the run
+ *   BENCH_CPU_PROF_DIR=dir   the real server writes a CPU profile there (node --cpu-prof) when it stops
+ *   BENCH_SERVER_FLAGS="--max-semi-space-size=32"   Node flags for the real server only
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -27,6 +31,12 @@ const PASSWORD = `bench-${Math.random().toString(36).slice(2)}`;
 /** Connections per server process on PostgreSQL: eight processes stay well inside its default 100. */
 const CLUSTER_POOL_SIZE = 4;
 const MAX_LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 4);
+const FIRST_PORT = process.env.BENCH_PORT ? Number(process.env.BENCH_PORT) : undefined;
+const ONLY = process.env.BENCH_ONLY;
+const PROCESS_COUNTS = process.env.BENCH_PROCESSES?.split(',').map(Number) ?? [1, CLUSTER_SIZE];
+const DATABASES = process.env.BENCH_DATABASES?.split(',') ?? ['SQLite', 'PostgreSQL'];
+const CPU_PROF_DIR = process.env.BENCH_CPU_PROF_DIR;
+const SERVER_FLAGS = process.env.BENCH_SERVER_FLAGS?.split(' ').filter(Boolean) ?? [];
 
 interface Load {
   rps: number;
@@ -43,7 +53,12 @@ interface Line {
   bytes: number;
 }
 
-function freePort(): Promise<number> {
+/**
+ * The port for the real server (0) or the bare one (1): BENCH_PORT and the one after it, as only one
+ * of each runs at a time, or one the system picks.
+ */
+function freePort(server: 0 | 1): Promise<number> {
+  if (FIRST_PORT !== undefined) return Promise.resolve(FIRST_PORT + server);
   return new Promise((resolve) => {
     const probe = net.createServer().listen(0, '127.0.0.1', () => {
       const { port } = probe.address() as net.AddressInfo;
@@ -62,7 +77,10 @@ function startChild(
   ready: RegExp | undefined,
   origin?: string,
 ): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+  const isServer = args[0]!.endsWith('main.ts');
+  const profile = CPU_PROF_DIR && isServer ? ['--cpu-prof', `--cpu-prof-dir=${CPU_PROF_DIR}`] : [];
+  const flags = isServer ? SERVER_FLAGS : [];
+  const child = spawn(process.execPath, [...flags, ...profile, '--import', 'tsx', ...args], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -230,8 +248,8 @@ async function benchDatabase(name: string, databaseUrl: string | undefined, work
       },
     ];
 
-    for (const workers of [1, CLUSTER_SIZE]) {
-      const port = await freePort();
+    for (const workers of PROCESS_COUNTS) {
+      const port = await freePort(0);
       const server = await startChild(
         [path.join(SERVER_ROOT, 'src/main.ts')],
         {
@@ -251,7 +269,7 @@ async function benchDatabase(name: string, databaseUrl: string | undefined, work
       );
       const origin = `http://127.0.0.1:${port}`;
       try {
-        for (const c of cases) {
+        for (const c of cases.filter((c) => !ONLY || c.operation.startsWith(ONLY))) {
           const headers = { 'content-type': c.form.contentType, cookie: await signIn(origin, c.user) };
           const url = `${origin}/mobileapi/index.php`;
           const sample = await fetch(url, { method: 'POST', body: c.form.body, headers });
@@ -260,7 +278,7 @@ async function benchDatabase(name: string, databaseUrl: string | undefined, work
           // The bare server answers exactly what the real one answered.
           const replyFile = path.join(work, 'reply');
           fs.writeFileSync(replyFile, replyBytes);
-          const barePort = await freePort();
+          const barePort = await freePort(1);
           const bare = await startChild(
             [
               path.join(SERVER_ROOT, 'bench/bare-server.ts'),
@@ -353,8 +371,9 @@ async function main() {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'procurement-bench-'));
   const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
   try {
-    const lines = await benchDatabase('SQLite', undefined, work);
-    if (pgUrl) lines.push(...(await benchDatabase('PostgreSQL', pgUrl, work)));
+    const lines = DATABASES.includes('SQLite') ? await benchDatabase('SQLite', undefined, work) : [];
+    if (!DATABASES.includes('PostgreSQL')) console.log('PostgreSQL left out (BENCH_DATABASES).');
+    else if (pgUrl) lines.push(...(await benchDatabase('PostgreSQL', pgUrl, work)));
     else console.log('PostgreSQL skipped: set BENCH_DATABASE_URL (or TEST_DATABASE_URL).');
     report(lines);
   } finally {

@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import helmet from 'helmet';
 import type { DatabaseHandle } from './db/database.js';
 import { ClientError } from './errors.js';
 import office from './office/office.js';
@@ -82,7 +82,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   const photoSources = settings.publicOrigin ? [settings.publicOrigin] : [];
-  await app.register(helmet, {
+  // Helmet's middleware is made once here: the Fastify plugin made it afresh for every request,
+  // parsing the whole policy each time, for the very same headers.
+  const securityHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -107,6 +109,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     hsts: settings.tls ? { maxAge: 31_536_000 } : false,
     crossOriginEmbedderPolicy: false,
   });
+  app.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, () => done()));
 
   if (settings.corsOrigins.length > 0) {
     await app.register(cors, { origin: settings.corsOrigins, credentials: true, methods: ['GET', 'POST'] });

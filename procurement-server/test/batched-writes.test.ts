@@ -43,5 +43,44 @@ for (const kind of DATABASES) {
       const items = await Promise.all(listed.map((r) => server.repo.listItems(r.id)));
       assert.deepEqual(items.map((rows) => rows.map((row) => row.description)).sort(), [['first'], ['third']]);
     });
+
+    test('written together, each row and photo lands with its own request', async () => {
+      const photo = (n: number) => ({ mediaType: 'image/png', bytes: Buffer.from([0x89, n, n, n]) });
+      const sent = [1, 2, 3].map((n): NewRequest => ({
+        ...request(siteId, ''),
+        type: n === 2 ? 'S' : 'P',
+        items: [
+          { description: `r${n} a`, quantity: n, qttype: '4', measureunit: 'Unit', photo: photo(n * 10) },
+          { description: `r${n} b`, quantity: n, qttype: '4', measureunit: 'Unit', photo: undefined },
+          { description: `r${n} c`, quantity: n, qttype: '4', measureunit: 'Unit', photo: photo(n * 10 + 1) },
+        ],
+      }));
+      const numbers = await Promise.all(sent.map((r) => server.repo.createRequest(r)));
+      assert.equal(new Set(numbers.map((n) => Number(n.slice(-5)))).size, 3);
+      const listed = await server.repo.listRequests({ userId, usertype: 'requester' }, false);
+      for (const [i, requestno] of numbers.entries()) {
+        const n = i + 1;
+        assert.match(requestno, n === 2 ? /^SR-/ : /^PR-/);
+        const row = listed.find((r) => r.requestno === requestno);
+        assert.ok(row, requestno);
+        const items = await server.repo.listItems(row.id);
+        assert.deepEqual(
+          items.map((item) => [item.description, item.quantity, item.photo_id === null]),
+          [
+            [`r${n} a`, n, false],
+            [`r${n} b`, n, true],
+            [`r${n} c`, n, false],
+          ],
+        );
+        const photos = await Promise.all([items[0]!, items[2]!].map((item) => server.repo.findPhoto(item.photo_id!)));
+        assert.deepEqual(
+          photos.map((p) => [...p!.bytes]),
+          [
+            [0x89, n * 10, n * 10, n * 10],
+            [0x89, n * 10 + 1, n * 10 + 1, n * 10 + 1],
+          ],
+        );
+      }
+    });
   });
 }

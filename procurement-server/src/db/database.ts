@@ -29,6 +29,8 @@ export interface DatabaseOptions {
   pgSchema?: string | undefined;
   /** PostgreSQL connections this process keeps at most. */
   databasePoolSize?: number;
+  /** Server processes on this machine (WORKERS). */
+  workers?: number;
   /** How long an SQLite statement waits for another process's lock; tests shorten it. */
   sqliteBusyTimeoutMs?: number;
 }
@@ -36,12 +38,14 @@ export interface DatabaseOptions {
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: DialectName;
+  /** Batches of new requests this process may write at once (see Repository). */
+  batchWriters: number;
   close(): Promise<void>;
 }
 
 export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHandle> {
   const handle = options.databaseUrl
-    ? openPostgres(options.databaseUrl, options.pgSchema, options.databasePoolSize ?? 10)
+    ? openPostgres(options.databaseUrl, options.pgSchema, options.databasePoolSize ?? 10, options.workers ?? 1)
     : openSqlite(options.dataDir, options.sqliteBusyTimeoutMs ?? SQLITE_BUSY_TIMEOUT_MS);
   try {
     await migrateToLatest(handle.db, handle.dialect, options.databaseUrl ? options.pgSchema : undefined);
@@ -110,7 +114,7 @@ function openSqlite(dataDir: string, busyTimeoutMs: number): DatabaseHandle {
   file.pragma('foreign_keys = ON');
   file.pragma(`busy_timeout = ${Math.floor(busyTimeoutMs)}`);
   const db = new Kysely<Database>({ dialect: new SharedSqliteDialect({ database: preparedOnce(file) }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return { db, dialect: 'sqlite', batchWriters: 1, close: () => db.destroy() };
 }
 
 /**
@@ -123,7 +127,12 @@ export function pgConnection(connectionString: string): pg.ClientConfig {
   return config;
 }
 
-function openPostgres(connectionString: string, schema: string | undefined, poolSize: number): DatabaseHandle {
+function openPostgres(
+  connectionString: string,
+  schema: string | undefined,
+  poolSize: number,
+  workers: number,
+): DatabaseHandle {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error('invalid schema name');
   const pool = new pg.Pool({
     ...pgConnection(connectionString),
@@ -133,5 +142,9 @@ function openPostgres(connectionString: string, schema: string | undefined, pool
   // An idle client that loses its connection must not take the process down with it.
   pool.on('error', (err) => process.emitWarning(`idle database connection failed: ${err.message}`));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  // A lone process writes batches on half its pool, so sessions and other reads keep connections
+  // of their own. Several processes already overlap their writes, and more batches in flight would
+  // only split them into smaller ones queueing for the counter row: one each.
+  const batchWriters = workers > 1 ? 1 : Math.max(1, Math.floor(poolSize / 2));
+  return { db, dialect: 'postgres', batchWriters, close: () => db.destroy() };
 }

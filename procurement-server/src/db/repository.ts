@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { type Kysely, type Transaction, sql } from 'kysely';
+import { type Insertable, type Kysely, type Transaction, sql } from 'kysely';
 import type { Database } from './schema.js';
-import { recordStatusChange } from './status-history.js';
+import { recordStatusChange, recordStatusChanges } from './status-history.js';
 import { EVERYONE, bumpListVersions, writeTransaction } from './writes.js';
 import { STATUS, needsExpectedArrival, needsReason } from '../domain/statuses.js';
 import { USER_TYPES } from '../domain/users.js';
@@ -153,6 +153,105 @@ async function insertRequestRows(trx: Transaction<Database>, request: NewRequest
   return requestId;
 }
 
+/**
+ * Rows per multi-row insert, and photo bytes per statement: well inside both databases' limits on
+ * bound values, and no single message to the database holds more than a few photos' worth.
+ */
+const ROWS_PER_STATEMENT = 1000;
+const PHOTO_BYTES_PER_STATEMENT = 16 * 1024 * 1024;
+
+/** Splits rows into runs of at most ROWS_PER_STATEMENT rows and, where rows have a size, at most `size` in all (a larger row alone). */
+function statementsOf<T>(all: T[], sizeOf: (row: T) => number = () => 0, size = Infinity): T[][] {
+  const runs: T[][] = [];
+  let run: T[] = [];
+  let runSize = 0;
+  for (const row of all) {
+    if (run.length > 0 && (run.length >= ROWS_PER_STATEMENT || runSize + sizeOf(row) > size)) {
+      runs.push(run);
+      run = [];
+      runSize = 0;
+    }
+    run.push(row);
+    runSize += sizeOf(row);
+  }
+  if (run.length > 0) runs.push(run);
+  return runs;
+}
+
+/**
+ * The same rows as `insertRequestRows` for each of a batch of requests, written together: one insert
+ * per table (per run of rows) instead of one per row, so a batch costs a handful of statements and,
+ * on PostgreSQL, as many round trips. The ids come back matched by the placeholder numbers, as
+ * neither database promises RETURNING's order. Any failure fails the whole batch.
+ */
+async function insertRequestsTogether(
+  trx: Transaction<Database>,
+  batch: { request: NewRequest; now: Date }[],
+): Promise<number[]> {
+  const placeholders = batch.map(() => `unnumbered-${randomBytes(12).toString('hex')}`);
+  const requestRows = batch.map(({ request, now }, i) => ({
+    requestno: placeholders[i]!,
+    request_type: request.type,
+    site_id: request.siteId,
+    user_id: request.userId,
+    created_at: now.toISOString(),
+    required_date: request.requiredDate,
+    status: STATUS.submitted,
+    reason: null,
+    expected_arrival: null,
+    updated_at: now.toISOString(),
+  }));
+  const idOf = new Map<string, number>();
+  for (const rows of statementsOf(requestRows)) {
+    const inserted = await trx.insertInto('requests').values(rows).returning(['id', 'requestno']).execute();
+    for (const row of inserted) idOf.set(row.requestno, row.id);
+  }
+  const ids = placeholders.map((placeholder) => idOf.get(placeholder)!);
+
+  const photoRows: Insertable<Database['photos']>[] = [];
+  const itemRows: Insertable<Database['items']>[] = [];
+  batch.forEach(({ request, now }, i) => {
+    request.items.forEach((item, position) => {
+      let photoId: string | null = null;
+      if (item.photo) {
+        photoId = randomBytes(16).toString('base64url');
+        photoRows.push({
+          id: photoId,
+          media_type: item.photo.mediaType,
+          bytes: item.photo.bytes,
+          byte_size: item.photo.bytes.length,
+          created_at: now.toISOString(),
+        });
+      }
+      itemRows.push({
+        request_id: ids[i]!,
+        position,
+        description: item.description,
+        quantity: item.quantity,
+        qttype: item.qttype,
+        measureunit: item.measureunit,
+        photo_id: photoId,
+      });
+    });
+  });
+  for (const rows of statementsOf(photoRows, (row) => row.byte_size as number, PHOTO_BYTES_PER_STATEMENT)) {
+    await trx.insertInto('photos').values(rows).execute();
+  }
+  for (const rows of statementsOf(itemRows)) await trx.insertInto('items').values(rows).execute();
+  await recordStatusChanges(
+    trx,
+    batch.map(({ request, now }, i) => ({
+      requestId: ids[i]!,
+      at: now.toISOString(),
+      by: request.userId,
+      source: 'app' as const,
+      from: null,
+      to: STATUS.submitted,
+    })),
+  );
+  return ids;
+}
+
 interface WrittenRequest {
   id: number;
   type: 'P' | 'S';
@@ -215,9 +314,16 @@ interface QueuedRequest {
 /** Every query of the server lives here, so SQLite and PostgreSQL run the very same statements. */
 export class Repository {
   private readonly queuedRequests: QueuedRequest[] = [];
-  private writingRequests = false;
+  private requestWriters = 0;
 
-  constructor(readonly db: Kysely<Database>) {}
+  /**
+   * `batchWriters`: how many batches of new requests may be written at once. SQLite has one writer
+   * at a time in any case; PostgreSQL writes the photos of one batch while another commits.
+   */
+  constructor(
+    readonly db: Kysely<Database>,
+    private readonly batchWriters = 1,
+  ) {}
 
   private write<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
     return writeTransaction(this.db, work);
@@ -490,15 +596,15 @@ export class Repository {
   /**
    * The request, its photos and its rows are written in one transaction, numbered from a per-year
    * counter. Requests that arrive while a commit is under way are written together in the next
-   * transaction, each inside a savepoint of its own, so one commit (one sync to disk) serves them
-   * all, and a request that fails leaves the others in the batch untouched. Each is answered only
-   * once its commit is done.
+   * transaction, so one commit (one sync to disk) serves them all; should one of them fail, they
+   * are written again each inside a savepoint of its own, and a request that fails leaves the others
+   * in the batch untouched. Each is answered only once its commit is done.
    */
   createRequest(request: NewRequest, now = new Date()): Promise<string> {
     return new Promise((resolve, reject) => {
       this.queuedRequests.push({ request, now, resolve, reject });
-      if (!this.writingRequests) {
-        this.writingRequests = true;
+      if (this.requestWriters < this.batchWriters) {
+        this.requestWriters++;
         // Let the calls already parsed this turn join the first batch.
         setImmediate(() => void this.writeQueuedRequests());
       }
@@ -509,35 +615,21 @@ export class Repository {
     try {
       while (this.queuedRequests.length > 0) {
         const batch = this.queuedRequests.splice(0, MAX_REQUESTS_PER_COMMIT);
-        let outcomes: (string | Error)[] = [];
+        let outcomes: (string | Error)[];
         try {
-          await this.write(async (trx) => {
-            const written: (WrittenRequest | Error)[] = [];
-            if (batch.length === 1) {
-              const { request, now } = batch[0]!;
-              const id = await insertRequestRows(trx, request, now);
-              written.push({ id, type: request.type, year: now.getUTCFullYear(), userId: request.userId });
-            } else {
-              for (const { request, now } of batch) {
-                await sql`savepoint one_request`.execute(trx);
-                try {
-                  const id = await insertRequestRows(trx, request, now);
-                  written.push({ id, type: request.type, year: now.getUTCFullYear(), userId: request.userId });
-                } catch (err) {
-                  await sql`rollback to savepoint one_request`.execute(trx);
-                  written.push(err instanceof Error ? err : new Error(String(err)));
-                }
-                await sql`release savepoint one_request`.execute(trx);
-              }
-            }
-            const stored = written.filter((w): w is WrittenRequest => !(w instanceof Error));
-            const numbers = stored.length > 0 ? await numberRequests(trx, stored) : [];
-            let next = 0;
-            outcomes = written.map((w) => (w instanceof Error ? w : numbers[next++]!));
-          });
+          outcomes = await this.writeTogether(batch);
         } catch (err) {
-          for (const entry of batch) entry.reject(err);
-          continue;
+          if (batch.length === 1) outcomes = [err instanceof Error ? err : new Error(String(err))];
+          else {
+            // One of them failed and took the whole statement with it: they are written again one by
+            // one, so the others still go in and only the faulty one is refused.
+            try {
+              outcomes = await this.writeOneByOne(batch);
+            } catch (err) {
+              for (const entry of batch) entry.reject(err);
+              continue;
+            }
+          }
         }
         batch.forEach((entry, i) => {
           const outcome = outcomes[i]!;
@@ -546,8 +638,45 @@ export class Repository {
         });
       }
     } finally {
-      this.writingRequests = false;
+      this.requestWriters--;
     }
+  }
+
+  private writeTogether(batch: QueuedRequest[]): Promise<string[]> {
+    return this.write(async (trx) => {
+      const ids = await insertRequestsTogether(trx, batch);
+      return numberRequests(
+        trx,
+        batch.map(({ request, now }, i) => ({
+          id: ids[i]!,
+          type: request.type,
+          year: now.getUTCFullYear(),
+          userId: request.userId,
+        })),
+      );
+    });
+  }
+
+  /** Each request in a savepoint of its own, so a failing one rolls back alone. */
+  private writeOneByOne(batch: QueuedRequest[]): Promise<(string | Error)[]> {
+    return this.write(async (trx) => {
+      const written: (WrittenRequest | Error)[] = [];
+      for (const { request, now } of batch) {
+        await sql`savepoint one_request`.execute(trx);
+        try {
+          const id = await insertRequestRows(trx, request, now);
+          written.push({ id, type: request.type, year: now.getUTCFullYear(), userId: request.userId });
+        } catch (err) {
+          await sql`rollback to savepoint one_request`.execute(trx);
+          written.push(err instanceof Error ? err : new Error(String(err)));
+        }
+        await sql`release savepoint one_request`.execute(trx);
+      }
+      const stored = written.filter((w): w is WrittenRequest => !(w instanceof Error));
+      const numbers = stored.length > 0 ? await numberRequests(trx, stored) : [];
+      let next = 0;
+      return written.map((w) => (w instanceof Error ? w : numbers[next++]!));
+    });
   }
 
   /**

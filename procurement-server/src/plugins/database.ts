@@ -17,7 +17,7 @@ export interface DatabasePluginOptions {
 
 export default fp(
   async function database(app: FastifyInstance, options: DatabasePluginOptions) {
-    app.decorate('repo', new Repository(options.handle.db));
+    app.decorate('repo', new Repository(options.handle.db, options.handle.batchWriters));
     if (options.closeWithApp) app.addHook('onClose', async () => options.handle.close());
   },
   { name: 'database' },
