@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -58,6 +59,7 @@ function textOf(event: Event): string {
   templateUrl: './request.page.html',
   styleUrl: './request.page.scss',
   imports: [
+    NgTemplateOutlet,
     IonButton,
     IonButtons,
     IonCard,
