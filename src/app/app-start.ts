@@ -4,6 +4,7 @@ import { Router } from '@angular/router';
 
 import { AppComponent } from './app.component';
 import { appConfig } from './app.config';
+import { registerCaptureScreen } from './capture-screen';
 import { firstScreenSettled } from './early-screen/early-screen';
 import { nextTask } from './next-task';
 import { whenIdle } from './when-idle';
@@ -17,13 +18,7 @@ let current: Promise<ApplicationRef | undefined> = Promise.resolve(undefined);
  */
 export function startApp(): Promise<ApplicationRef | undefined> {
   current = boot();
-  void current
-    .then(() => whenIdle())
-    .then(() => import('@ionic/pwa-elements/loader'))
-    .then(({ defineCustomElements }) => defineCustomElements(window))
-    // Offline without a cached copy: the camera's own fallback then fails
-    // when asked, as it would without the capture screen.
-    .catch(() => undefined);
+  void current.then(() => whenIdle()).then(registerCaptureScreen);
   return current;
 }
 
