@@ -36,6 +36,8 @@ describe('home screen', () => {
     'shows the logo centred at 40 percent of the content width, sharp on a %s',
     async (_screen, viewport, pixelRatio) => {
       opened = await open('/home', { store: SIGNED_IN, viewport });
+      // Measured as the user sees it: once the real screen, with the side menu beside it on a tablet, has taken over.
+      await opened.page.waitForFunction(() => !('earlyScreen' in window));
       const logo = opened.page.locator('app-home img.logo');
       await expect.poll(() => logo.evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
       const sizes = await logo.evaluate((image) => {

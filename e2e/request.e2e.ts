@@ -159,6 +159,17 @@ describe('composing and sending', () => {
 });
 
 describe('the screen', () => {
+  it('opens the capture screen for a photo asked for before the start-up has got round to it', async () => {
+    // A site fetch that never answers keeps the start-up from settling, so the capture screen is not yet registered.
+    server.on('getallsites', { hang: true });
+    opened = await open('/request', { store: SIGNED_IN });
+    const { page } = opened;
+    await choose(page, 'request-type', 'Product');
+    expect(await page.evaluate(() => customElements.get('pwa-camera-modal'))).toBeUndefined();
+    await takePhoto(page);
+    await page.getByRole('img', { name: 'Photo for the next row' }).waitFor();
+  });
+
   it.each(['Product', 'Service'])('with the %s card open has no serious accessibility faults', async (type) => {
     const page = await openComposer();
     await choose(page, 'request-type', type);

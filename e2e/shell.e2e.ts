@@ -9,6 +9,17 @@ const SITES = [
   { id: '2', sitename: 'Süd "Depot"' },
 ];
 
+const REQUEST = {
+  id: 1,
+  requestno: 'PR-1',
+  sitename: 'North Yard',
+  requestdate: '2026-03-01',
+  requireddate: '2026-03-09',
+  reqstatus: 0,
+  colorcode: '#1d4ed8',
+  description: 'Submitted',
+};
+
 const { server, open } = standInSession();
 let opened: OpenedApp | undefined;
 
@@ -53,6 +64,27 @@ describe('start-up', () => {
     server.on('getallsites', { hang: true });
     opened = await open('/history', { store: SIGNED_IN });
     await opened.page.locator('app-history ion-title', { hasText: 'History' }).waitFor();
+  });
+
+  it('installs the service worker only once the first screen, its side menu and its first list are in', async () => {
+    // The worker's install downloads every file of the app at once; anything the screen still needs would wait behind it.
+    const noteRegistration = `{
+      const container = navigator.serviceWorker;
+      const register = container.register.bind(container);
+      container.register = (...args) => {
+        window.atRegistration = {
+          menu: document.querySelector('ion-menu.hydrated') !== null,
+          cards: document.querySelectorAll('app-history ion-card').length,
+        };
+        return register(...args);
+      };
+    }`;
+    server.on('getAllRequest', { json: [REQUEST], delayMs: 800 });
+    opened = await open('/history', { store: SIGNED_IN, initScript: noteRegistration });
+    const atRegistration = await opened.page.waitForFunction(
+      () => (window as { atRegistration?: object }).atRegistration,
+    );
+    expect(await atRegistration.jsonValue()).toEqual({ menu: true, cards: 1 });
   });
 
   it('shows a not-found screen with a way home for an unknown address', async () => {

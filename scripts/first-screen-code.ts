@@ -10,7 +10,8 @@ import { gzipSync } from 'node:zlib';
 
 const STATIC_IMPORT = /(?:from|import)\s*"\.\/([\w-]+\.js)"/g;
 const DYNAMIC_IMPORT = /import\("\.\/([\w-]+\.js)"\)/g;
-const LOGIN_PAGE = /import\("\.\/([\w-]+\.js)"\)\.then\(\(?(\w+)\)?=>\2\.LoginPage\)/;
+// The route's loader may hand the module on through a helper first (`.then(inNextTask)`).
+const LOGIN_PAGE = /import\("\.\/([\w-]+\.js)"\)(?:\.then\([\w$]+\))?\.then\(\(?(\w+)\)?=>\2\.LoginPage\)/;
 
 export interface CodeSize {
   files: string[];

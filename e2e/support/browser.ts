@@ -71,6 +71,8 @@ export interface OpenOptions {
   userAgent?: string;
   /** Where the app is served; the browser tests' stand-in by default. */
   origin?: string;
+  /** Runs in every page of the context before any of its own scripts. */
+  initScript?: string;
 }
 
 export interface OpenedApp {
@@ -88,6 +90,9 @@ export async function openApp(browser: Browser, path: string, options: OpenOptio
     userAgent: options.userAgent,
     permissions: ['camera'],
   });
+  if (options.initScript) {
+    await context.addInitScript({ content: options.initScript });
+  }
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (message) => logs.push(message.text()));

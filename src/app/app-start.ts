@@ -1,8 +1,12 @@
 import type { ApplicationRef } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
+import { Router } from '@angular/router';
 
 import { AppComponent } from './app.component';
 import { appConfig } from './app.config';
+import { registerCaptureScreen } from './capture-screen';
+import { firstScreenSettled } from './early-screen/early-screen';
+import { nextTask } from './next-task';
 import { whenIdle } from './when-idle';
 
 let current: Promise<ApplicationRef | undefined> = Promise.resolve(undefined);
@@ -14,29 +18,44 @@ let current: Promise<ApplicationRef | undefined> = Promise.resolve(undefined);
  */
 export function startApp(): Promise<ApplicationRef | undefined> {
   current = boot();
-  void current
-    .then(() => whenIdle())
-    .then(() => import('@ionic/pwa-elements/loader'))
-    .then(({ defineCustomElements }) => defineCustomElements(window))
-    // Offline without a cached copy: the camera's own fallback then fails
-    // when asked, as it would without the capture screen.
-    .catch(() => undefined);
+  void current.then(() => whenIdle()).then(registerCaptureScreen);
   return current;
 }
 
-/** Lets the browser paint and handle input between two long stretches of start-up work. */
-function yieldToBrowser(): Promise<void> {
-  return new Promise((done) => setTimeout(done));
-}
-
+/**
+ * Start-up runs as a row of short tasks, none long enough to hold up a tap:
+ * evaluating the app's code, setting up its services (appConfig yields once
+ * they are), building the shell, and then the first navigation, which
+ * builds the first screen (the routes yield again once a screen's code has
+ * been evaluated).
+ */
 function boot(): Promise<ApplicationRef | undefined> {
-  // Evaluating the app's code and bootstrapping it are two separate tasks, neither long enough to hold up a tap.
-  return yieldToBrowser()
+  return nextTask()
     .then(() => bootstrapApplication(AppComponent, appConfig(restartAt)))
+    .then(async (app) => {
+      await nextTask();
+      if (!app.destroyed) {
+        app.injector.get(Router).initialNavigation();
+        void settledOnFirstScreen(app).then(firstScreenSettled);
+      }
+      return app;
+    })
     .catch((error: unknown) => {
       console.error('The app failed to start', error);
       return undefined;
     });
+}
+
+/** Longest wait for the first screen to settle: a call that never answers must not hold back idle work. */
+const SETTLE_LIMIT_MS = 5000;
+
+/**
+ * Resolves once the first navigation is over and the app is stable: the
+ * screen's code, its deferred parts (the side menu) and its first calls have
+ * all arrived, since Angular counts each of them as pending work.
+ */
+function settledOnFirstScreen(app: ApplicationRef): Promise<void> {
+  return Promise.race([app.whenStable(), new Promise<void>((done) => setTimeout(done, SETTLE_LIMIT_MS))]);
 }
 
 /**

@@ -18,6 +18,7 @@ import { addIcons } from 'ionicons';
 import { exitOutline, exitSharp, homeOutline, homeSharp } from 'ionicons/icons';
 import { filter, map } from 'rxjs';
 
+import { nextTask } from './next-task';
 import { ProcurementServer } from './server/procurement-server';
 import type { SiteRecord } from './server/records';
 import { LocalStore } from './store/local-store';
@@ -77,7 +78,8 @@ export class AppComponent {
 
   constructor() {
     void this.readSignedInUser();
-    void this.getAllsites();
+    // Sent a task later: the shell is built first.
+    void nextTask().then(() => this.getAllsites());
   }
 
   private async readSignedInUser(): Promise<void> {

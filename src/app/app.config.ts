@@ -2,18 +2,23 @@ import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/
 import {
   type ApplicationConfig,
   isDevMode,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
-import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+
+import { from } from 'rxjs';
 
 import { RESTART_AT, type RestartAt } from './app-restart';
 import { AppRoutingModule } from './app.routes';
 import { IdlePreloading } from './idle-preloading';
 import { provideIonic } from './ionic-providers';
+import { nextTask } from './next-task';
 import { sessionExpiryInterceptor } from './session/session-expiry.interceptor';
+import { whenIdle } from './when-idle';
 
 export function appConfig(restartAt: RestartAt): ApplicationConfig {
   return {
@@ -21,14 +26,19 @@ export function appConfig(restartAt: RestartAt): ApplicationConfig {
       provideBrowserGlobalErrorListeners(),
       provideZonelessChangeDetection(),
       provideIonic(),
+      // The shell is built in a task after the one that set up the services.
+      provideAppInitializer(() => nextTask()),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-      provideRouter(AppRoutingModule, withPreloading(IdlePreloading)),
+      // The first navigation is started by app-start.ts, in a task after the shell's.
+      provideRouter(AppRoutingModule, withPreloading(IdlePreloading), withDisabledInitialNavigation()),
       provideHttpClient(withFetch(), withInterceptors([sessionExpiryInterceptor])),
       { provide: RESTART_AT, useValue: restartAt },
       // The app's files are cached for offline starts; API calls never are.
+      // The worker's first install fetches every file of the app, which would
+      // hold up the first screen's own downloads: it waits until that is up.
       provideServiceWorker('ngsw-worker.js', {
         enabled: !isDevMode(),
-        registrationStrategy: 'registerWhenStable:30000',
+        registrationStrategy: () => from(whenIdle()),
       }),
     ],
   };

@@ -44,15 +44,27 @@ let firstScreenShown: () => void = () => undefined;
 const firstScreen = new Promise<void>((done) => (firstScreenShown = done));
 
 /**
- * Resolves once the first real screen is up: at once where no early screen
- * was shown, else when it has been taken over. Work put off to idle time
- * waits for this, so it never runs while the first screen is being built.
+ * Resolves once the first real screen is up: when the early screen has been
+ * taken over, or, where none was shown, once the app has settled on its
+ * first screen. Work put off to idle time waits for this, so it never runs
+ * while the first screen is being built. That includes the service worker's
+ * first install, which downloads every file of the app at once and would
+ * hold up the screen's own late downloads (the side menu, a screen's code)
+ * for as long as it takes.
  */
 export function firstScreenUp(): Promise<void> {
+  return firstScreen;
+}
+
+/**
+ * Told by the start-up once the first navigation is over and nothing the
+ * screen asked for is still loading. Where an early screen is up, its
+ * takeover decides instead.
+ */
+export function firstScreenSettled(): void {
   if (!earlyScreenShown()) {
     firstScreenShown();
   }
-  return firstScreen;
 }
 
 /** Whether an early screen is still up. */

@@ -1,4 +1,4 @@
-import { Component, ElementRef, inject, signal } from '@angular/core';
+import { Component, ElementRef, Injector, afterNextRender, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -18,6 +18,7 @@ import { map } from 'rxjs';
 
 import { RESTART_AT } from '../app-restart';
 import { Dialogs } from '../dialogs/dialogs';
+import { nextTask } from '../next-task';
 import {
   type EarlyLogin,
   earlyScreenShown,
@@ -35,6 +36,10 @@ addIcons({ eye, 'eye-off': eyeOff });
 
 const AUTHENTICATING = 'Authenticating <br/> Please wait...!';
 const AUTHENTICATING_LIMIT_MS = 2000;
+/** The page's last build stage: Password and Login in place. */
+const LAST_STAGE = 3;
+/** Marks the page while it is built in stages under the early screen. */
+const BUILDING = 'building';
 
 @Component({
   selector: 'app-login',
@@ -74,6 +79,30 @@ export class LoginPage {
   protected readonly passwordIcon = signal<'eye-off' | 'eye'>('eye-off');
   /** From the tap on "Login" until the server has answered. */
   private readonly sending = new SingleSend();
+  /**
+   * Under the early screen the page is built in stages, a task apart: the
+   * card, then its content with Username, then Password and Login, so no
+   * single build holds up a tap on the early card for long. The early
+   * screen covers them until the takeover, and the page stays hidden
+   * meanwhile: the column is centred, so each stage moves what is already
+   * laid out, which would count as layout shift even under the cover.
+   * Without the early screen the page is built in one go.
+   */
+  protected readonly builtUpTo = signal(earlyScreenShown() ? 1 : LAST_STAGE);
+  /** Resolves once the whole form is in the page. */
+  private readonly formBuilt: Promise<void> = this.buildInStages();
+
+  private async buildInStages(): Promise<void> {
+    const injector = inject(Injector);
+    if (this.builtUpTo() < LAST_STAGE) {
+      this.host.classList.add(BUILDING);
+    }
+    while (this.builtUpTo() < LAST_STAGE) {
+      await nextTask();
+      this.builtUpTo.update((stage) => stage + 1);
+      await new Promise<void>((done) => afterNextRender(() => done(), { injector }));
+    }
+  }
 
   ionViewWillEnter(): void {
     void this.menu.enable(false);
@@ -137,6 +166,7 @@ export class LoginPage {
     if (!earlyScreenShown()) {
       return;
     }
+    await this.formBuilt;
     const [username, password] = await Promise.all(
       ['email', 'password'].map((name) =>
         this.host.querySelector<HTMLIonInputElement>(`ion-input[formcontrolname="${name}"]`)?.getInputElement(),
@@ -148,6 +178,7 @@ export class LoginPage {
     if (early && username && password) {
       this.copyEarlyLogin(early, username, password);
     }
+    this.host.classList.remove(BUILDING);
     removeEarlyScreen();
     if (early?.focus && username && password) {
       const field = early.focus.field === 'username' ? username : password;

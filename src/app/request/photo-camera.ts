@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Camera } from '@capacitor/camera';
 
+import { registerCaptureScreen } from '../capture-screen';
 import { PHOTO_LONG_SIDE, compactPhoto } from './photo-jpeg';
 
 /** A captured photo: a path the app can read the image file back from. */
@@ -10,12 +11,14 @@ export interface CapturedPhoto {
 
 /**
  * The phone's camera. Where there is no native camera, Capacitor serves the
- * same call with the capture screen registered at start-up.
+ * same call with the capture screen, registered at start-up or, if a photo
+ * is asked for sooner, right then.
  */
 @Injectable({ providedIn: 'root' })
 export class PhotoCamera {
   /** Takes one photo; rejects when the capture fails or is cancelled. */
   async takePhoto(): Promise<CapturedPhoto> {
+    await registerCaptureScreen();
     // The native cameras scale to fit this box, keeping the aspect; the
     // redrawing in readPhotoFile caps whatever size still comes back.
     const photo = await Camera.takePhoto({
