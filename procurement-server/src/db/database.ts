@@ -6,7 +6,7 @@ import pg from 'pg';
 import { parseIntoClientConfig } from 'pg-connection-string';
 import type { Database } from './schema.js';
 import { migrateToLatest } from './migrations.js';
-import type { BatchWriter } from './new-requests.js';
+import { type BatchWriter, numberRequestsInOneStatement, writeNewRequests } from './new-requests.js';
 import { openSqliteFile } from './sqlite.js';
 import { SqliteWriter } from './sqlite-writer.js';
 import { WriteGate } from './write-gate.js';
@@ -104,5 +104,11 @@ function openPostgres(
   // of their own. Several processes already overlap their writes, and more batches in flight would
   // only split them into smaller ones queueing for the counter row: one each.
   const batchWriters = workers > 1 ? 1 : Math.max(1, Math.floor(poolSize / 2));
-  return { db, dialect: 'postgres', batchWriters, close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'postgres',
+    batchWriters,
+    writeBatch: (batch) => writeNewRequests(db, batch, numberRequestsInOneStatement),
+    close: () => db.destroy(),
+  };
 }

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { type Insertable, type Kysely, type Transaction, sql } from 'kysely';
 import type { Database } from './schema.js';
 import { recordStatusChange, recordStatusChanges } from './status-history.js';
-import { bumpListVersions, writeTransaction } from './writes.js';
+import { EVERYONE, bumpListVersions, writeTransaction } from './writes.js';
 import { STATUS } from '../domain/statuses.js';
 
 export interface NewPhoto {
@@ -200,7 +200,10 @@ async function insertRequestsTogether(trx: Transaction<Database>, batch: Pending
   return ids;
 }
 
-interface WrittenRequest {
+/** Hands out the numbers of the requests written in this transaction, in order, just before its commit. */
+export type Numbering = (trx: Transaction<Database>, written: WrittenRequest[]) => Promise<string[]>;
+
+export interface WrittenRequest {
   id: number;
   type: 'P' | 'S';
   year: number;
@@ -258,23 +261,27 @@ function asError(err: unknown): Error {
  * of them fail, it takes the whole statement with it: they are written again each inside a savepoint
  * of its own, so the others still go in and only the faulty one is refused.
  */
-export async function writeNewRequests(db: Kysely<Database>, batch: PendingRequest[]): Promise<BatchOutcome[]> {
+export async function writeNewRequests(
+  db: Kysely<Database>,
+  batch: PendingRequest[],
+  number: Numbering = numberRequests,
+): Promise<BatchOutcome[]> {
   try {
-    return await writeTogether(db, batch);
+    return await writeTogether(db, batch, number);
   } catch (err) {
     if (batch.length === 1) return [asError(err)];
     try {
-      return await writeOneByOne(db, batch);
+      return await writeOneByOne(db, batch, number);
     } catch (err) {
       return batch.map(() => asError(err));
     }
   }
 }
 
-function writeTogether(db: Kysely<Database>, batch: PendingRequest[]): Promise<string[]> {
+function writeTogether(db: Kysely<Database>, batch: PendingRequest[], number: Numbering): Promise<string[]> {
   return writeTransaction(db, async (trx) => {
     const ids = await insertRequestsTogether(trx, batch);
-    return numberRequests(
+    return number(
       trx,
       batch.map(({ request, now }, i) => ({
         id: ids[i]!,
@@ -286,7 +293,7 @@ function writeTogether(db: Kysely<Database>, batch: PendingRequest[]): Promise<s
   });
 }
 
-function writeOneByOne(db: Kysely<Database>, batch: PendingRequest[]): Promise<BatchOutcome[]> {
+function writeOneByOne(db: Kysely<Database>, batch: PendingRequest[], number: Numbering): Promise<BatchOutcome[]> {
   return writeTransaction(db, async (trx) => {
     const written: (WrittenRequest | Error)[] = [];
     for (const { request, now } of batch) {
@@ -301,8 +308,51 @@ function writeOneByOne(db: Kysely<Database>, batch: PendingRequest[]): Promise<B
       await sql`release savepoint one_request`.execute(trx);
     }
     const stored = written.filter((w): w is WrittenRequest => !(w instanceof Error));
-    const numbers = stored.length > 0 ? await numberRequests(trx, stored) : [];
+    const numbers = stored.length > 0 ? await number(trx, stored) : [];
     let next = 0;
     return written.map((w) => (w instanceof Error ? w : numbers[next++]!));
   });
 }
+
+/**
+ * The same numbering as `numberRequests`, for PostgreSQL in one statement: the counter, the numbers
+ * and the list versions in one round trip. The counter row stays locked from here to the commit, so
+ * every other process's numbering waits that long; a round trip each, answered only when this busy
+ * process gets to it, is what made that wait long. Statements that read another's rows run after it,
+ * so the locks are taken in the usual order: counter, owners ascending, everyone's last.
+ */
+export const numberRequestsInOneStatement: Numbering = async (trx, written) => {
+  const year = written[0]!.year;
+  if (written.some((w) => w.year !== year)) return numberRequests(trx, written);
+  const count = written.length;
+  const owners = [...new Set(written.map((w) => w.userId))].sort((x, y) => x - y).concat(EVERYONE);
+  const { rows } = await sql<{ id: number; requestno: string }>`
+    with counter as (
+      insert into request_counters (year, last_number) values (${year}, ${count})
+      on conflict (year) do update set last_number = request_counters.last_number + ${count}
+      returning last_number
+    ), batch as (
+      select t.id, t.prefix, (counter.last_number - ${count} + t.position)::text as n
+      from counter, unnest(${written.map((w) => w.id)}::int[], ${written.map((w) => `${w.type}R-${year}-`)}::text[])
+        with ordinality as t(id, prefix, position)
+    ), numbered as (
+      update requests set requestno = batch.prefix || case when length(batch.n) < 5 then lpad(batch.n, 5, '0') else batch.n end
+      from batch where requests.id = batch.id
+      returning requests.id, requests.requestno
+    ), bumped as (
+      insert into list_versions (owner_id, version)
+      select o.owner, 1 from unnest(${owners}::int[]) with ordinality as o(owner, position)
+      where exists (select 1 from numbered)
+      order by o.position
+      on conflict (owner_id) do update set version = list_versions.version + 1
+      returning owner_id
+    )
+    select numbered.id, numbered.requestno from numbered where (select count(*) from bumped) = ${owners.length}
+  `.execute(trx);
+  const numberOf = new Map(rows.map((row) => [Number(row.id), row.requestno]));
+  return written.map((w) => {
+    const requestno = numberOf.get(w.id);
+    if (requestno === undefined) throw new Error('a new request was not numbered');
+    return requestno;
+  });
+};
