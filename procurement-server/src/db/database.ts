@@ -6,9 +6,9 @@ import pg from 'pg';
 import { parseIntoClientConfig } from 'pg-connection-string';
 import type { Database } from './schema.js';
 import { migrateToLatest } from './migrations.js';
-import { type BatchWriter, numberRequestsInOneStatement, writeNewRequests } from './new-requests.js';
+import type { BatchWriter } from './new-requests.js';
 import { openSqliteFile } from './sqlite.js';
-import { SqliteWriter } from './sqlite-writer.js';
+import { RequestWriter } from './request-writer.js';
 import { WriteGate } from './write-gate.js';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -61,7 +61,7 @@ function openSqlite(dataDir: string, busyTimeoutMs: number): DatabaseHandle {
   const filePath = path.join(dataDir, SQLITE_FILE_NAME);
   const gate = new WriteGate();
   const db = openSqliteFile(filePath, busyTimeoutMs, gate);
-  const writer = new SqliteWriter({ filePath, busyTimeoutMs }, gate);
+  const writer = new RequestWriter({ kind: 'sqlite', filePath, busyTimeoutMs }, gate);
   return {
     db,
     dialect: 'sqlite',
@@ -85,12 +85,8 @@ export function pgConnection(connectionString: string): pg.ClientConfig {
   return config;
 }
 
-function openPostgres(
-  connectionString: string,
-  schema: string | undefined,
-  poolSize: number,
-  workers: number,
-): DatabaseHandle {
+/** A pool of connections to PostgreSQL, working in `schema` when one is named. */
+export function openPostgresPool(connectionString: string, schema: string | undefined, poolSize: number) {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error('invalid schema name');
   const pool = new pg.Pool({
     ...pgConnection(connectionString),
@@ -99,16 +95,30 @@ function openPostgres(
   });
   // An idle client that loses its connection must not take the process down with it.
   pool.on('error', (err) => process.emitWarning(`idle database connection failed: ${err.message}`));
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  // A lone process writes batches on half its pool, so sessions and other reads keep connections
-  // of their own. Several processes already overlap their writes, and more batches in flight would
-  // only split them into smaller ones queueing for the counter row: one each.
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+function openPostgres(
+  connectionString: string,
+  schema: string | undefined,
+  poolSize: number,
+  workers: number,
+): DatabaseHandle {
+  // A lone process writes batches on half its connections, so sessions and other reads keep
+  // connections of their own. Several processes already overlap their writes, and more batches in
+  // flight would only split them into smaller ones queueing for the counter row: one each.
   const batchWriters = workers > 1 ? 1 : Math.max(1, Math.floor(poolSize / 2));
+  const db = openPostgresPool(connectionString, schema, Math.max(1, poolSize - batchWriters));
+  const writer = new RequestWriter({ kind: 'postgres', connectionString, schema, poolSize: batchWriters });
   return {
     db,
     dialect: 'postgres',
     batchWriters,
-    writeBatch: (batch) => writeNewRequests(db, batch, numberRequestsInOneStatement),
-    close: () => db.destroy(),
+    writeBatch: writer.writeBatch,
+    warmUp: () => writer.warmUp(),
+    close: async () => {
+      await writer.close();
+      await db.destroy();
+    },
   };
 }

@@ -216,7 +216,7 @@ export interface WrittenRequest {
  * a transaction holds their locks only from here to its commit, and the heavy part (photos above) of
  * other processes' transactions goes on meanwhile.
  */
-async function numberRequests(trx: Transaction<Database>, written: WrittenRequest[]): Promise<string[]> {
+export async function numberRequests(trx: Transaction<Database>, written: WrittenRequest[]): Promise<string[]> {
   const numbers = new Map<number, string>();
   for (const year of [...new Set(written.map((w) => w.year))].sort()) {
     const ofYear = written.filter((w) => w.year === year);

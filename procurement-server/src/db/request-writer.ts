@@ -2,10 +2,10 @@ import { Worker } from 'node:worker_threads';
 import type { BatchOutcome, PendingRequest } from './new-requests.js';
 import type { WriteGate } from './write-gate.js';
 
-export interface WriterThreadData {
-  filePath: string;
-  busyTimeoutMs: number;
-}
+/** The database the thread writes to, on connections of its own. */
+export type WriterThreadData =
+  | { kind: 'sqlite'; filePath: string; busyTimeoutMs: number }
+  | { kind: 'postgres'; connectionString: string; schema: string | undefined; poolSize: number };
 
 export interface BatchMessage {
   id: number;
@@ -21,7 +21,7 @@ export interface OutcomeMessage {
 }
 
 const FROM_SOURCE = import.meta.url.endsWith('.ts');
-const THREAD_FILE = new URL(`./sqlite-writer-thread${FROM_SOURCE ? '.ts' : '.js'}`, import.meta.url);
+const THREAD_FILE = new URL(`./request-writer-thread${FROM_SOURCE ? '.ts' : '.js'}`, import.meta.url);
 
 /**
  * A thread does not inherit tsx's loader on Node 20, so run from source it first registers tsx
@@ -42,20 +42,24 @@ function asError(outcome: Exclude<WrittenOutcome, string>): Error {
 }
 
 /**
- * Writes batches of new requests on a thread of its own (started at the first batch), taking its turn
- * at the process's write gate. The batch's commit, a sync to disk, then no longer stops this thread.
+ * Writes batches of new requests on a thread of its own (started at the first batch, or on warmUp).
+ * The server's thread goes on reading forms while a batch is written and committed: the commit's
+ * sync to disk no longer stops it, and on PostgreSQL each round trip of a batch is answered at once
+ * by a thread with nothing else to do, which shortens the time the counter row stays locked. On
+ * SQLite each batch first takes its turn at the process's write gate.
  */
-export class SqliteWriter {
+export class RequestWriter {
   private thread: Worker | undefined;
   private nextId = 1;
   private readonly waiting = new Map<number, { resolve(outcomes: BatchOutcome[]): void; reject(err: Error): void }>();
 
   constructor(
     private readonly data: WriterThreadData,
-    private readonly gate: WriteGate,
+    private readonly gate?: WriteGate,
   ) {}
 
-  readonly writeBatch = (batch: PendingRequest[]): Promise<BatchOutcome[]> => this.gate.around(() => this.send(batch));
+  readonly writeBatch = (batch: PendingRequest[]): Promise<BatchOutcome[]> =>
+    this.gate ? this.gate.around(() => this.send(batch)) : this.send(batch);
 
   /** Starts the thread ahead of the first batch, which would otherwise wait for it to load. */
   warmUp(): void {
@@ -88,7 +92,7 @@ export class SqliteWriter {
       this.waiting.clear();
     };
     thread.on('error', stopped);
-    thread.on('exit', (code) => stopped(new Error(`the SQLite writer thread stopped (${code})`)));
+    thread.on('exit', (code) => stopped(new Error(`the request writer thread stopped (${code})`)));
     return thread;
   }
 
