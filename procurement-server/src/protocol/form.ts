@@ -107,6 +107,36 @@ async function readText(stream: Readable & { truncated?: boolean }, limit: numbe
   return Buffer.concat(chunks, size).toString('utf8');
 }
 
+/** A refused call whose whole body is at most this long is read to its end, as the app's small calls are. */
+export const SMALL_BODY_BYTES = 2048;
+
+/** How long the rest of a small body may take to arrive after its call was refused. */
+const SMALL_BODY_REST_MS = 1000;
+
+/**
+ * After a refusal, reads and drops the rest of a body declared small, and says whether it all came.
+ * A server that closes the connection with part of the body still on its way makes the system reset
+ * it, and a client still sending then loses the reply (the refusal the app must see, a 401 that sends
+ * it to sign-in) to a broken connection. A small rest costs nothing to read; a large one stays unread.
+ */
+export function readRestOfSmallBody(raw: IncomingMessage): Promise<boolean> {
+  const declared = Number(raw.headers['content-length']);
+  if (raw.complete) return Promise.resolve(true);
+  if (!(declared <= SMALL_BODY_BYTES) || raw.destroyed) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const done = (whole: boolean) => {
+      clearTimeout(timer);
+      raw.off('end', ended).off('close', closed);
+      resolve(whole);
+    };
+    const ended = () => done(true);
+    const closed = () => done(raw.complete);
+    const timer = setTimeout(() => done(false), SMALL_BODY_REST_MS);
+    raw.on('end', ended).on('close', closed);
+    raw.resume();
+  });
+}
+
 /**
  * Counts the body's bytes as they arrive, chunked or not, so a body with no declared length, or
  * one that lies about it, is cut at the limit even while the parser is between parts.
