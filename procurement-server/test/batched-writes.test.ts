@@ -82,5 +82,23 @@ for (const kind of DATABASES) {
         );
       }
     });
+
+    test('numbers go on past five digits, in the order the requests came', async () => {
+      const year = new Date().getUTCFullYear();
+      await server.repo.db
+        .insertInto('request_counters')
+        .values({ year, last_number: 99_998 })
+        .onConflict((oc) => oc.column('year').doUpdateSet({ last_number: 99_998 }))
+        .execute();
+      const numbers = await Promise.all(
+        ['a', 'b', 'c'].map((d, i) => server.repo.createRequest({ ...request(siteId, d), type: i === 1 ? 'S' : 'P' })),
+      );
+      assert.deepEqual(numbers, [`PR-${year}-99999`, `SR-${year}-100000`, `PR-${year}-100001`]);
+      const listed = await server.repo.listRequests({ userId, usertype: 'requester' }, false);
+      assert.deepEqual(
+        numbers.map((n) => listed.find((r) => r.requestno === n)?.requestno),
+        numbers,
+      );
+    });
   });
 }

@@ -87,6 +87,24 @@ for (const kind of DATABASES) {
       assert.deepEqual(wrong, []);
     });
 
+    test('a small call refused from its first field still gets its reply, and keeps its connection', async () => {
+      const exchange = await openExchange(port);
+      // The opening runs into the next part's head, so `e` is known to be whole.
+      const opening = part('e', 'getAllRequest') + partHead('i');
+      const rest = `${alice.id}\r\n` + part('t', 'requester') + `--${BOUNDARY}--\r\n`;
+      const length = String(Buffer.byteLength(opening + rest));
+      exchange.socket.write(requestHead(port, { 'Content-Length': length, Cookie: 'procurement_session=forged' }));
+      exchange.socket.write(opening);
+      // The rest comes late, as over a slow link, after the server could already tell the session is dead.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      exchange.socket.write(rest);
+      assert.equal(await within(exchange.status, PATIENCE_MS, -1), 401);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.doesNotMatch(exchange.received(), /connection: close/i);
+      assert.equal(exchange.socket.destroyed, false, 'the connection is still open');
+      exchange.socket.destroy();
+    });
+
     test('a chunked body is cut at the body limit as it arrives, inside a field or between parts', async () => {
       const openings: [string, string][] = [
         ['inside the rows', part('e', 'sendnewreq') + partHead('items')],

@@ -106,7 +106,8 @@ export async function dropSchema(url: string, schema: string): Promise<void> {
   const config = parseIntoClientConfig(url);
   const client = new pg.Client({
     ...config,
-    user: config.user ?? process.env['PGUSER'] ?? process.env['USER'] ?? userInfo().username,
+    // An address without a user name parses to an empty one, not to none.
+    user: config.user || process.env['PGUSER'] || process.env['USER'] || userInfo().username,
   });
   await client.connect();
   try {

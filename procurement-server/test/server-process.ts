@@ -46,5 +46,17 @@ export function startServerProcess(env: Record<string, string>): Promise<{ child
 export async function call(origin: string, url: string, fields: [string, string][], cookie?: string) {
   const form = new FormData();
   for (const [name, value] of fields) form.append(name, value);
-  return fetch(`${origin}${url}`, { method: 'POST', body: form, headers: cookie ? { cookie } : {} });
+  try {
+    return await fetch(`${origin}${url}`, { method: 'POST', body: form, headers: cookie ? { cookie } : {} });
+  } catch (err) {
+    // fetch says only "fetch failed"; what the connection did is in its cause.
+    const cause = (err as { cause?: { code?: string; message?: string } }).cause;
+    const e = fields.find(([name]) => name === 'e')?.[1];
+    throw new Error(
+      `${e} at ${origin}${url}: ${(err as Error).message} (${cause?.code ?? cause?.message ?? 'no cause'})`,
+      {
+        cause: err,
+      },
+    );
+  }
 }

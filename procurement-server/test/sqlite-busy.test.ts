@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { SQLITE_FILE_NAME } from '../src/db/database.js';
@@ -13,6 +14,7 @@ import {
   signIn,
   startAppOn,
   startTestServer,
+  today,
 } from './helpers.js';
 
 /** Another process that takes the file's write lock and holds it until told to let go. */
@@ -55,6 +57,48 @@ describe('processes sharing one SQLite file', () => {
       const response = await sent;
       assert.equal(response.statusCode, 200, response.body);
       assert.match(response.body, /^PR-\d{4}-\d{5}$/);
+    } finally {
+      await impatient.app.close();
+      await server.close();
+    }
+  });
+
+  test("the server's own writes take turns with its writer thread, never meeting its lock", async () => {
+    const server = await startTestServer(sqlite);
+    // Far shorter than a batch of large photos takes to write and sync: a write that met the writer
+    // thread's lock would fail at once.
+    const impatient = await startAppOn({ ...server.databaseOptions, sqliteBusyTimeoutMs: 1 });
+    try {
+      const repo = impatient.app.repo;
+      const userId = await addUser(repo, 'hal', 'hal-password');
+      const siteId = await repo.addSite('Busy Yard');
+      const photo = { mediaType: 'image/png', bytes: randomBytes(512 * 1024) };
+      const send = (description: string) =>
+        repo.createRequest({
+          type: 'P',
+          siteId,
+          userId,
+          requiredDate: today(2),
+          items: [{ description, quantity: 1, qttype: '4', measureunit: 'Unit', photo }],
+        });
+      // The writer thread starts with the first batch; the rest meet it running.
+      await send('first');
+      const sends: Promise<string>[] = [];
+      for (let wave = 0; wave < 6; wave++) {
+        for (let n = 0; n < 8; n++) sends.push(send(`w${wave} n${n}`));
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+      const sessionWrites = (async () => {
+        for (let n = 0; n < 60; n++) {
+          await repo.createSession(`token-${n}`, userId, new Date());
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      })();
+      const outcomes = await Promise.allSettled([...sends, sessionWrites]);
+      assert.deepEqual(
+        outcomes.flatMap((o) => (o.status === 'rejected' ? [String(o.reason)] : [])),
+        [],
+      );
     } finally {
       await impatient.app.close();
       await server.close();

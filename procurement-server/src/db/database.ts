@@ -1,22 +1,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
-import {
-  CompiledQuery,
-  type DatabaseConnection,
-  type Driver,
-  Kysely,
-  PostgresDialect,
-  SqliteDialect,
-  type SqliteDialectConfig,
-  SqliteDriver,
-} from 'kysely';
-import { LRUCache } from 'lru-cache';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { parseIntoClientConfig } from 'pg-connection-string';
 import type { Database } from './schema.js';
 import { migrateToLatest } from './migrations.js';
+import type { BatchWriter } from './new-requests.js';
+import { openSqliteFile } from './sqlite.js';
+import { RequestWriter } from './request-writer.js';
+import { WriteGate } from './write-gate.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -40,6 +33,10 @@ export interface DatabaseHandle {
   dialect: DialectName;
   /** Batches of new requests this process may write at once (see Repository). */
   batchWriters: number;
+  /** How batches of new requests are written, where not on `db` itself. */
+  writeBatch?: BatchWriter;
+  /** Gets ready to serve writes at once, for a server about to take calls. */
+  warmUp?(): void;
   close(): Promise<void>;
 }
 
@@ -59,62 +56,23 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
 /** How long a statement waits for another process's write lock before SQLITE_BUSY. */
 export const SQLITE_BUSY_TIMEOUT_MS = 5000;
 
-/**
- * Every transaction here writes, so it takes the write lock at BEGIN. A deferred one that read first
- * could not wait for the lock once another process had written since: it would fail at once with
- * SQLITE_BUSY instead of queueing under the busy timeout.
- */
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-  }
-}
-
-class SharedSqliteDialect extends SqliteDialect {
-  constructor(private readonly settings: SqliteDialectConfig) {
-    super(settings);
-  }
-  override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.settings);
-  }
-}
-
-/**
- * Kysely prepares each statement anew at every call; the server runs a few dozen distinct statements,
- * so keeping them prepared saves the parse and plan on every query.
- */
-function preparedOnce(file: BetterSqlite3.Database) {
-  const statements = new LRUCache<string, BetterSqlite3.Statement>({ max: 500 });
-  return {
-    get inTransaction() {
-      return file.inTransaction;
-    },
-    prepare(sqlText: string) {
-      let statement = statements.get(sqlText);
-      if (statement === undefined) {
-        statement = file.prepare(sqlText);
-        statements.set(sqlText, statement);
-      }
-      return statement;
-    },
-    close() {
-      statements.clear();
-      file.close();
-    },
-  };
-}
-
 function openSqlite(dataDir: string, busyTimeoutMs: number): DatabaseHandle {
   fs.mkdirSync(dataDir, { recursive: true });
-  const file = new BetterSqlite3(path.join(dataDir, SQLITE_FILE_NAME));
-  // WAL with FULL sync makes every committed transaction durable before the reply goes out,
-  // while readers keep going during a write; the busy timeout lets the admin command share the file.
-  file.pragma('journal_mode = WAL');
-  file.pragma('synchronous = FULL');
-  file.pragma('foreign_keys = ON');
-  file.pragma(`busy_timeout = ${Math.floor(busyTimeoutMs)}`);
-  const db = new Kysely<Database>({ dialect: new SharedSqliteDialect({ database: preparedOnce(file) }) });
-  return { db, dialect: 'sqlite', batchWriters: 1, close: () => db.destroy() };
+  const filePath = path.join(dataDir, SQLITE_FILE_NAME);
+  const gate = new WriteGate();
+  const db = openSqliteFile(filePath, busyTimeoutMs, gate);
+  const writer = new RequestWriter({ kind: 'sqlite', filePath, busyTimeoutMs }, gate);
+  return {
+    db,
+    dialect: 'sqlite',
+    batchWriters: 1,
+    writeBatch: writer.writeBatch,
+    warmUp: () => writer.warmUp(),
+    close: async () => {
+      await writer.close();
+      await db.destroy();
+    },
+  };
 }
 
 /**
@@ -127,12 +85,8 @@ export function pgConnection(connectionString: string): pg.ClientConfig {
   return config;
 }
 
-function openPostgres(
-  connectionString: string,
-  schema: string | undefined,
-  poolSize: number,
-  workers: number,
-): DatabaseHandle {
+/** A pool of connections to PostgreSQL, working in `schema` when one is named. */
+export function openPostgresPool(connectionString: string, schema: string | undefined, poolSize: number) {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error('invalid schema name');
   const pool = new pg.Pool({
     ...pgConnection(connectionString),
@@ -141,10 +95,30 @@ function openPostgres(
   });
   // An idle client that loses its connection must not take the process down with it.
   pool.on('error', (err) => process.emitWarning(`idle database connection failed: ${err.message}`));
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  // A lone process writes batches on half its pool, so sessions and other reads keep connections
-  // of their own. Several processes already overlap their writes, and more batches in flight would
-  // only split them into smaller ones queueing for the counter row: one each.
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+function openPostgres(
+  connectionString: string,
+  schema: string | undefined,
+  poolSize: number,
+  workers: number,
+): DatabaseHandle {
+  // A lone process writes batches on half its connections, so sessions and other reads keep
+  // connections of their own. Several processes already overlap their writes, and more batches in
+  // flight would only split them into smaller ones queueing for the counter row: one each.
   const batchWriters = workers > 1 ? 1 : Math.max(1, Math.floor(poolSize / 2));
-  return { db, dialect: 'postgres', batchWriters, close: () => db.destroy() };
+  const db = openPostgresPool(connectionString, schema, Math.max(1, poolSize - batchWriters));
+  const writer = new RequestWriter({ kind: 'postgres', connectionString, schema, poolSize: batchWriters });
+  return {
+    db,
+    dialect: 'postgres',
+    batchWriters,
+    writeBatch: writer.writeBatch,
+    warmUp: () => writer.warmUp(),
+    close: async () => {
+      await writer.close();
+      await db.destroy();
+    },
+  };
 }

@@ -1,7 +1,13 @@
-import { randomBytes } from 'node:crypto';
-import { type Insertable, type Kysely, type Transaction, sql } from 'kysely';
+import { type Kysely, type Transaction, sql } from 'kysely';
 import type { Database } from './schema.js';
-import { recordStatusChange, recordStatusChanges } from './status-history.js';
+import {
+  type BatchOutcome,
+  type BatchWriter,
+  type NewRequest,
+  type PendingRequest,
+  writeNewRequests,
+} from './new-requests.js';
+import { recordStatusChange } from './status-history.js';
 import { EVERYONE, bumpListVersions, writeTransaction } from './writes.js';
 import { STATUS, needsExpectedArrival, needsReason } from '../domain/statuses.js';
 import { USER_TYPES } from '../domain/users.js';
@@ -47,27 +53,6 @@ export interface ItemRow {
   photo_id: string | null;
 }
 
-export interface NewPhoto {
-  mediaType: string;
-  bytes: Buffer;
-}
-
-export interface NewItem {
-  description: string;
-  quantity: number;
-  qttype: string;
-  measureunit: string;
-  photo: NewPhoto | undefined;
-}
-
-export interface NewRequest {
-  type: 'P' | 'S';
-  siteId: number;
-  userId: number;
-  requiredDate: string;
-  items: NewItem[];
-}
-
 export interface SessionRow {
   user_id: number;
   created_at: string;
@@ -78,235 +63,21 @@ export interface SessionRow {
   list_version: number | null;
 }
 
+export type { NewItem, NewPhoto, NewRequest } from './new-requests.js';
+
 export type DeleteOutcome = 'deleted' | 'not-found' | 'not-deletable';
 
 export type StatusChangeOutcome =
   'changed' | 'not-found' | 'unknown-status' | 'reason-required' | 'arrival-required' | 'changed-meanwhile';
 
-function formatRequestNumber(type: 'P' | 'S', year: number, n: number): string {
-  return `${type}R-${year}-${String(n).padStart(5, '0')}`;
-}
-
 function isOfficer(viewer: Viewer): boolean {
   return viewer.usertype === USER_TYPES.officer;
-}
-
-/**
- * A request, its photos and its rows, inside the caller's transaction, under a placeholder number that
- * no other transaction ever sees: the real one is handed out by `numberRequests` just before commit.
- */
-async function insertRequestRows(trx: Transaction<Database>, request: NewRequest, now: Date): Promise<number> {
-  const stamp = now.toISOString();
-  const { id: requestId } = await trx
-    .insertInto('requests')
-    .values({
-      requestno: `unnumbered-${randomBytes(12).toString('hex')}`,
-      request_type: request.type,
-      site_id: request.siteId,
-      user_id: request.userId,
-      created_at: stamp,
-      required_date: request.requiredDate,
-      status: STATUS.submitted,
-      reason: null,
-      expected_arrival: null,
-      updated_at: stamp,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-
-  for (const [position, item] of request.items.entries()) {
-    let photoId: string | null = null;
-    if (item.photo) {
-      photoId = randomBytes(16).toString('base64url');
-      await trx
-        .insertInto('photos')
-        .values({
-          id: photoId,
-          media_type: item.photo.mediaType,
-          bytes: item.photo.bytes,
-          byte_size: item.photo.bytes.length,
-          created_at: stamp,
-        })
-        .execute();
-    }
-    await trx
-      .insertInto('items')
-      .values({
-        request_id: requestId,
-        position,
-        description: item.description,
-        quantity: item.quantity,
-        qttype: item.qttype,
-        measureunit: item.measureunit,
-        photo_id: photoId,
-      })
-      .execute();
-  }
-  await recordStatusChange(trx, {
-    requestId,
-    at: stamp,
-    by: request.userId,
-    source: 'app',
-    from: null,
-    to: STATUS.submitted,
-  });
-  return requestId;
-}
-
-/**
- * Rows per multi-row insert, and photo bytes per statement: well inside both databases' limits on
- * bound values, and no single message to the database holds more than a few photos' worth.
- */
-const ROWS_PER_STATEMENT = 1000;
-const PHOTO_BYTES_PER_STATEMENT = 16 * 1024 * 1024;
-
-/** Splits rows into runs of at most ROWS_PER_STATEMENT rows and, where rows have a size, at most `size` in all (a larger row alone). */
-function statementsOf<T>(all: T[], sizeOf: (row: T) => number = () => 0, size = Infinity): T[][] {
-  const runs: T[][] = [];
-  let run: T[] = [];
-  let runSize = 0;
-  for (const row of all) {
-    if (run.length > 0 && (run.length >= ROWS_PER_STATEMENT || runSize + sizeOf(row) > size)) {
-      runs.push(run);
-      run = [];
-      runSize = 0;
-    }
-    run.push(row);
-    runSize += sizeOf(row);
-  }
-  if (run.length > 0) runs.push(run);
-  return runs;
-}
-
-/**
- * The same rows as `insertRequestRows` for each of a batch of requests, written together: one insert
- * per table (per run of rows) instead of one per row, so a batch costs a handful of statements and,
- * on PostgreSQL, as many round trips. The ids come back matched by the placeholder numbers, as
- * neither database promises RETURNING's order. Any failure fails the whole batch.
- */
-async function insertRequestsTogether(
-  trx: Transaction<Database>,
-  batch: { request: NewRequest; now: Date }[],
-): Promise<number[]> {
-  const placeholders = batch.map(() => `unnumbered-${randomBytes(12).toString('hex')}`);
-  const requestRows = batch.map(({ request, now }, i) => ({
-    requestno: placeholders[i]!,
-    request_type: request.type,
-    site_id: request.siteId,
-    user_id: request.userId,
-    created_at: now.toISOString(),
-    required_date: request.requiredDate,
-    status: STATUS.submitted,
-    reason: null,
-    expected_arrival: null,
-    updated_at: now.toISOString(),
-  }));
-  const idOf = new Map<string, number>();
-  for (const rows of statementsOf(requestRows)) {
-    const inserted = await trx.insertInto('requests').values(rows).returning(['id', 'requestno']).execute();
-    for (const row of inserted) idOf.set(row.requestno, row.id);
-  }
-  const ids = placeholders.map((placeholder) => idOf.get(placeholder)!);
-
-  const photoRows: Insertable<Database['photos']>[] = [];
-  const itemRows: Insertable<Database['items']>[] = [];
-  batch.forEach(({ request, now }, i) => {
-    request.items.forEach((item, position) => {
-      let photoId: string | null = null;
-      if (item.photo) {
-        photoId = randomBytes(16).toString('base64url');
-        photoRows.push({
-          id: photoId,
-          media_type: item.photo.mediaType,
-          bytes: item.photo.bytes,
-          byte_size: item.photo.bytes.length,
-          created_at: now.toISOString(),
-        });
-      }
-      itemRows.push({
-        request_id: ids[i]!,
-        position,
-        description: item.description,
-        quantity: item.quantity,
-        qttype: item.qttype,
-        measureunit: item.measureunit,
-        photo_id: photoId,
-      });
-    });
-  });
-  for (const rows of statementsOf(photoRows, (row) => row.byte_size as number, PHOTO_BYTES_PER_STATEMENT)) {
-    await trx.insertInto('photos').values(rows).execute();
-  }
-  for (const rows of statementsOf(itemRows)) await trx.insertInto('items').values(rows).execute();
-  await recordStatusChanges(
-    trx,
-    batch.map(({ request, now }, i) => ({
-      requestId: ids[i]!,
-      at: now.toISOString(),
-      by: request.userId,
-      source: 'app' as const,
-      from: null,
-      to: STATUS.submitted,
-    })),
-  );
-  return ids;
-}
-
-interface WrittenRequest {
-  id: number;
-  type: 'P' | 'S';
-  year: number;
-  userId: number;
-}
-
-/**
- * Numbers the requests written in this transaction, in order, from the per-year counter, and bumps the
- * list versions of their owners. These rows are the ones every writer shares, so they are touched last:
- * a transaction holds their locks only from here to its commit, and the heavy part (photos above) of
- * other processes' transactions goes on meanwhile.
- */
-async function numberRequests(trx: Transaction<Database>, written: WrittenRequest[]): Promise<string[]> {
-  const numbers = new Map<number, string>();
-  for (const year of [...new Set(written.map((w) => w.year))].sort()) {
-    const ofYear = written.filter((w) => w.year === year);
-    const counter = await trx
-      .insertInto('request_counters')
-      .values({ year, last_number: ofYear.length })
-      .onConflict((oc) =>
-        oc.column('year').doUpdateSet({ last_number: sql<number>`request_counters.last_number + ${ofYear.length}` }),
-      )
-      .returning('last_number')
-      .executeTakeFirstOrThrow();
-    const first = Number(counter.last_number) - ofYear.length + 1;
-    ofYear.forEach((w, i) => numbers.set(w.id, formatRequestNumber(w.type, year, first + i)));
-  }
-  await trx
-    .updateTable('requests')
-    .set({
-      requestno: sql<string>`case ${sql.join(
-        written.map((w) => sql`when id = ${w.id} then ${numbers.get(w.id)!}`),
-        sql` `,
-      )} end`,
-    })
-    .where(
-      'id',
-      'in',
-      written.map((w) => w.id),
-    )
-    .execute();
-  await bumpListVersions(
-    trx,
-    written.map((w) => w.userId),
-  );
-  return written.map((w) => numbers.get(w.id)!);
 }
 
 /** Most requests written in one transaction; more wait for the next. */
 const MAX_REQUESTS_PER_COMMIT = 64;
 
-interface QueuedRequest {
-  request: NewRequest;
-  now: Date;
+interface QueuedRequest extends PendingRequest {
   resolve(requestno: string): void;
   reject(err: unknown): void;
 }
@@ -319,10 +90,12 @@ export class Repository {
   /**
    * `batchWriters`: how many batches of new requests may be written at once. SQLite has one writer
    * at a time in any case; PostgreSQL writes the photos of one batch while another commits.
+   * `writeBatch` writes one batch; by default on this connection, for SQLite on a thread of its own.
    */
   constructor(
     readonly db: Kysely<Database>,
     private readonly batchWriters = 1,
+    private readonly writeBatch: BatchWriter = (batch) => writeNewRequests(db, batch),
   ) {}
 
   private write<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
@@ -615,21 +388,12 @@ export class Repository {
     try {
       while (this.queuedRequests.length > 0) {
         const batch = this.queuedRequests.splice(0, MAX_REQUESTS_PER_COMMIT);
-        let outcomes: (string | Error)[];
+        let outcomes: BatchOutcome[];
         try {
-          outcomes = await this.writeTogether(batch);
+          outcomes = await this.writeBatch(batch.map(({ request, now }) => ({ request, now })));
         } catch (err) {
-          if (batch.length === 1) outcomes = [err instanceof Error ? err : new Error(String(err))];
-          else {
-            // One of them failed and took the whole statement with it: they are written again one by
-            // one, so the others still go in and only the faulty one is refused.
-            try {
-              outcomes = await this.writeOneByOne(batch);
-            } catch (err) {
-              for (const entry of batch) entry.reject(err);
-              continue;
-            }
-          }
+          for (const entry of batch) entry.reject(err);
+          continue;
         }
         batch.forEach((entry, i) => {
           const outcome = outcomes[i]!;
@@ -640,43 +404,6 @@ export class Repository {
     } finally {
       this.requestWriters--;
     }
-  }
-
-  private writeTogether(batch: QueuedRequest[]): Promise<string[]> {
-    return this.write(async (trx) => {
-      const ids = await insertRequestsTogether(trx, batch);
-      return numberRequests(
-        trx,
-        batch.map(({ request, now }, i) => ({
-          id: ids[i]!,
-          type: request.type,
-          year: now.getUTCFullYear(),
-          userId: request.userId,
-        })),
-      );
-    });
-  }
-
-  /** Each request in a savepoint of its own, so a failing one rolls back alone. */
-  private writeOneByOne(batch: QueuedRequest[]): Promise<(string | Error)[]> {
-    return this.write(async (trx) => {
-      const written: (WrittenRequest | Error)[] = [];
-      for (const { request, now } of batch) {
-        await sql`savepoint one_request`.execute(trx);
-        try {
-          const id = await insertRequestRows(trx, request, now);
-          written.push({ id, type: request.type, year: now.getUTCFullYear(), userId: request.userId });
-        } catch (err) {
-          await sql`rollback to savepoint one_request`.execute(trx);
-          written.push(err instanceof Error ? err : new Error(String(err)));
-        }
-        await sql`release savepoint one_request`.execute(trx);
-      }
-      const stored = written.filter((w): w is WrittenRequest => !(w instanceof Error));
-      const numbers = stored.length > 0 ? await numberRequests(trx, stored) : [];
-      let next = 0;
-      return written.map((w) => (w instanceof Error ? w : numbers[next++]!));
-    });
   }
 
   /**

@@ -17,7 +17,9 @@ export interface DatabasePluginOptions {
 
 export default fp(
   async function database(app: FastifyInstance, options: DatabasePluginOptions) {
-    app.decorate('repo', new Repository(options.handle.db, options.handle.batchWriters));
+    app.decorate('repo', new Repository(options.handle.db, options.handle.batchWriters, options.handle.writeBatch));
+    // A listening server is about to take calls; tests that inject calls start only what they use.
+    app.addHook('onListen', async () => options.handle.warmUp?.());
     if (options.closeWithApp) app.addHook('onClose', async () => options.handle.close());
   },
   { name: 'database' },

@@ -2,7 +2,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Viewer } from '../db/repository.js';
 import { ClientError } from '../errors.js';
-import { MULTIPART_OPTIONS, readForm } from '../protocol/form.js';
+import { MULTIPART_OPTIONS, readForm, readRestOfSmallBody } from '../protocol/form.js';
 import { ListReplies } from '../protocol/list-replies.js';
 import { type Endpoint, type Operation, fieldLimit, findOperation, runOperation } from '../protocol/operations.js';
 import { isAllowedCaller } from '../protocol/origin-rule.js';
@@ -41,9 +41,10 @@ export default async function protocol(app: FastifyInstance, options: ProtocolOp
   });
 
   // A call refused before its body was read through leaves the rest unread; the connection is
-  // closed after the reply rather than kept to swallow whatever else the client sends.
+  // closed after the reply rather than kept to swallow whatever else the client sends. A small
+  // body is read to its end first, and its connection kept.
   app.addHook('onSend', async (request, reply) => {
-    if (!request.raw.complete) reply.header('connection', 'close');
+    if (!(await readRestOfSmallBody(request.raw))) reply.header('connection', 'close');
   });
 
   const routes: [string, Endpoint][] = [

@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import type { Readable } from 'node:stream';
+import { type Readable, finished } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import { ClientError } from '../errors.js';
 
@@ -94,17 +94,65 @@ export async function readForm<A extends Admission>(request: FastifyRequest, gat
   }
 }
 
-async function readText(stream: Readable & { truncated?: boolean }, limit: number, name: string): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of stream as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    // Leaving the loop destroys the part, which stops the parser: the rest is never read.
-    if (size > limit) throw new ClientError(413, `field ${name} is too large`);
-    chunks.push(chunk);
-  }
-  if (stream.truncated) throw new ClientError(413, `field ${name} is too large`);
-  return Buffer.concat(chunks, size).toString('utf8');
+/**
+ * A part's text, read through its events: an async iterator per part, with its own promises per
+ * chunk, cost more than the reading itself at seven parts a call.
+ */
+function readText(stream: Readable & { truncated?: boolean }, limit: number, name: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limit) return void chunks.push(chunk);
+      stop();
+      // Destroying the part stops the parser: the rest is never read.
+      stream.destroy();
+      reject(new ClientError(413, `field ${name} is too large`));
+    };
+    const stopWatching = finished(stream, (err) => {
+      stop();
+      if (err) return reject(err);
+      if (stream.truncated) return reject(new ClientError(413, `field ${name} is too large`));
+      // One chunk is decoded as it is; more are joined first.
+      resolve((chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size)).toString('utf8'));
+    });
+    const stop = () => {
+      stream.off('data', onData);
+      stopWatching();
+    };
+    stream.on('data', onData);
+  });
+}
+
+/** A refused call whose whole body is at most this long is read to its end, as the app's small calls are. */
+export const SMALL_BODY_BYTES = 2048;
+
+/** How long the rest of a small body may take to arrive after its call was refused. */
+const SMALL_BODY_REST_MS = 1000;
+
+/**
+ * After a refusal, reads and drops the rest of a body declared small, and says whether it all came.
+ * A server that closes the connection with part of the body still on its way makes the system reset
+ * it, and a client still sending then loses the reply (the refusal the app must see, a 401 that sends
+ * it to sign-in) to a broken connection. A small rest costs nothing to read; a large one stays unread.
+ */
+export function readRestOfSmallBody(raw: IncomingMessage): Promise<boolean> {
+  const declared = Number(raw.headers['content-length']);
+  if (raw.complete) return Promise.resolve(true);
+  if (!(declared <= SMALL_BODY_BYTES) || raw.destroyed) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const done = (whole: boolean) => {
+      clearTimeout(timer);
+      raw.off('end', ended).off('close', closed);
+      resolve(whole);
+    };
+    const ended = () => done(true);
+    const closed = () => done(raw.complete);
+    const timer = setTimeout(() => done(false), SMALL_BODY_REST_MS);
+    raw.on('end', ended).on('close', closed);
+    raw.resume();
+  });
 }
 
 /**

@@ -1,0 +1,109 @@
+import { Worker } from 'node:worker_threads';
+import type { BatchOutcome, PendingRequest } from './new-requests.js';
+import type { WriteGate } from './write-gate.js';
+
+/** The database the thread writes to, on connections of its own. */
+export type WriterThreadData =
+  | { kind: 'sqlite'; filePath: string; busyTimeoutMs: number }
+  | { kind: 'postgres'; connectionString: string; schema: string | undefined; poolSize: number };
+
+export interface BatchMessage {
+  id: number;
+  batch: PendingRequest[];
+}
+
+/** A request's number, or what made it fail (an Error does not cross threads with its code). */
+export type WrittenOutcome = string | { message: string; code?: string };
+
+export interface OutcomeMessage {
+  id: number;
+  outcomes: WrittenOutcome[];
+}
+
+const FROM_SOURCE = import.meta.url.endsWith('.ts');
+const THREAD_FILE = new URL(`./request-writer-thread${FROM_SOURCE ? '.ts' : '.js'}`, import.meta.url);
+
+/**
+ * A thread does not inherit tsx's loader on Node 20, so run from source it first registers tsx
+ * itself, then loads the thread's module.
+ */
+function startThread(data: WriterThreadData): Worker {
+  if (!FROM_SOURCE) return new Worker(THREAD_FILE, { workerData: data });
+  const tsx = JSON.stringify(import.meta.resolve('tsx/esm/api'));
+  const file = JSON.stringify(THREAD_FILE.href);
+  return new Worker(`import(${tsx}).then(({ register }) => { register(); return import(${file}); });`, {
+    eval: true,
+    workerData: data,
+  });
+}
+
+function asError(outcome: Exclude<WrittenOutcome, string>): Error {
+  return Object.assign(new Error(outcome.message), outcome.code === undefined ? {} : { code: outcome.code });
+}
+
+/**
+ * Writes batches of new requests on a thread of its own (started at the first batch, or on warmUp).
+ * The server's thread goes on reading forms while a batch is written and committed: the commit's
+ * sync to disk no longer stops it, and on PostgreSQL each round trip of a batch is answered at once
+ * by a thread with nothing else to do, which shortens the time the counter row stays locked. On
+ * SQLite each batch first takes its turn at the process's write gate.
+ */
+export class RequestWriter {
+  private thread: Worker | undefined;
+  private nextId = 1;
+  private readonly waiting = new Map<number, { resolve(outcomes: BatchOutcome[]): void; reject(err: Error): void }>();
+
+  constructor(
+    private readonly data: WriterThreadData,
+    private readonly gate?: WriteGate,
+  ) {}
+
+  readonly writeBatch = (batch: PendingRequest[]): Promise<BatchOutcome[]> =>
+    this.gate ? this.gate.around(() => this.send(batch)) : this.send(batch);
+
+  /** Starts the thread ahead of the first batch, which would otherwise wait for it to load. */
+  warmUp(): void {
+    this.thread ??= this.start();
+  }
+
+  private send(batch: PendingRequest[]): Promise<BatchOutcome[]> {
+    const thread = (this.thread ??= this.start());
+    const id = this.nextId++;
+    return new Promise<BatchOutcome[]>((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      // An idle writer does not keep the process alive; one with a batch under way does.
+      thread.ref();
+      thread.postMessage({ id, batch } satisfies BatchMessage);
+    });
+  }
+
+  private start(): Worker {
+    const thread = startThread(this.data);
+    thread.unref();
+    thread.on('message', ({ id, outcomes }: OutcomeMessage) => {
+      const waiter = this.waiting.get(id);
+      this.waiting.delete(id);
+      if (this.waiting.size === 0) thread.unref();
+      waiter?.resolve(outcomes.map((outcome) => (typeof outcome === 'string' ? outcome : asError(outcome))));
+    });
+    const stopped = (err: Error) => {
+      if (this.thread === thread) this.thread = undefined;
+      for (const waiter of this.waiting.values()) waiter.reject(err);
+      this.waiting.clear();
+    };
+    thread.on('error', stopped);
+    thread.on('exit', (code) => stopped(new Error(`the request writer thread stopped (${code})`)));
+    return thread;
+  }
+
+  /** Lets the batches under way finish, then closes the thread's connection. */
+  async close(): Promise<void> {
+    const thread = this.thread;
+    if (!thread) return;
+    this.thread = undefined;
+    const exited = new Promise((resolve) => thread.once('exit', resolve));
+    thread.ref();
+    thread.postMessage('close');
+    await exited;
+  }
+}
