@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { InjectOptions } from 'fastify';
+import { sql } from 'kysely';
 import {
   DATABASES,
   type Row,
@@ -321,6 +322,11 @@ for (const kind of DATABASES) {
         `--${boundary}\r\nContent-Disposition: form-data; name="e"\r\n\r\nsendnewreq\r\n` +
           `--${boundary}\r\nContent-Disposition: form-data; name="items"; filename="a.json"\r\nContent-Type: application/json\r\n\r\n[]\r\n--${boundary}--\r\n`,
       );
+      const noDisposition = Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="e"\r\n\r\nviewItems\r\n` +
+          `--${boundary}\r\nContent-Type: text/plain\r\n\r\n${targetId}\r\n--${boundary}--\r\n`,
+      );
+      const brokenHead = Buffer.from(`--${boundary}\r\nno colon here\r\n\r\nviewItems\r\n--${boundary}--\r\n`);
       const twice = await multipart([
         ['e', 'viewItems'],
         ['i', String(targetId)],
@@ -363,6 +369,12 @@ for (const kind of DATABASES) {
           400,
         ],
         ['a file part', { ...base, headers: { ...base.headers, ...good.headers }, payload: filePart }, 400],
+        [
+          'a part with no disposition',
+          { ...base, headers: { ...base.headers, ...good.headers }, payload: noDisposition },
+          400,
+        ],
+        ['a broken part head', { ...base, headers: { ...base.headers, ...good.headers }, payload: brokenHead }, 400],
         [
           'a field sent twice',
           { ...base, headers: { ...base.headers, ...twice.headers }, payload: twice.payload },
@@ -474,6 +486,33 @@ for (const kind of DATABASES) {
       });
       assert.equal(response.statusCode, 400);
       assert.deepEqual(response.json(), { error: 'site: unknown site' });
+    });
+  });
+}
+
+for (const kind of DATABASES) {
+  describe(`a database failing while a call is admitted on ${kind.name}`, () => {
+    test('answers 500 with a short message, not a malformed body', async () => {
+      const server = await startTestServer(kind);
+      try {
+        const world = await seedWorld(server);
+        const alice = await signIn(server.app, 'alice', 'alice-password');
+        // The session check is the first thing the call asks of the database.
+        await sql`alter table sessions rename to sessions_gone`.execute(server.handle.db);
+        const response = await post(
+          server.app,
+          [
+            ['e', 'getAllRequest'],
+            ['i', String(world.alice)],
+            ['t', 'requester'],
+          ],
+          { cookie: alice.cookie },
+        );
+        assert.equal(response.statusCode, 500, response.body);
+        assert.doesNotMatch(response.body, /sessions|sql|relation|table/i);
+      } finally {
+        await server.close();
+      }
     });
   });
 }

@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { DATABASES, type TestServer, seedWorld, signIn, startTestServer } from './helpers.js';
+import {
+  DATABASES,
+  type TestServer,
+  newRequestFields,
+  productRow,
+  seedWorld,
+  signIn,
+  startTestServer,
+} from './helpers.js';
 import { MAX_BODY_BYTES, MAX_SHORT_FIELD_BYTES } from '../src/protocol/form.js';
 import { BOUNDARY, chunk, openExchange, part, partHead, requestHead, streamChunks, within } from './wire.js';
 
@@ -13,10 +21,11 @@ for (const kind of DATABASES) {
     let server: TestServer;
     let port: number;
     let alice: { cookie: string; id: number };
+    let world: Awaited<ReturnType<typeof seedWorld>>;
 
     before(async () => {
       server = await startTestServer(kind);
-      await seedWorld(server);
+      world = await seedWorld(server);
       alice = await signIn(server.app, 'alice', 'alice-password');
       await server.app.listen({ port: 0, host: '127.0.0.1' });
       port = (server.app.server.address() as AddressInfo).port;
@@ -130,6 +139,85 @@ for (const kind of DATABASES) {
       assert.equal(await within(exchange.status, PATIENCE_MS, -1), 200);
       assert.doesNotMatch(exchange.received(), /connection: close/i, 'a fully read call keeps its connection');
       exchange.socket.destroy();
+    });
+
+    /** Sends `body` as a chunked request cut into pieces of `sizes` (used in turn), and its status. */
+    async function sendInPieces(body: string, sizes: number[], headers: Record<string, string>, path?: string) {
+      const bytes = Buffer.from(body);
+      const exchange = await openExchange(port);
+      exchange.socket.write(requestHead(port, { 'Transfer-Encoding': 'chunked', ...headers }, path));
+      for (let at = 0, n = 0; at < bytes.length; n++) {
+        const size = sizes[n % sizes.length]!;
+        exchange.socket.write(chunk(bytes.subarray(at, at + size)));
+        at += size;
+      }
+      exchange.socket.write('0\r\n\r\n');
+      const status = await within(exchange.status, PATIENCE_MS, -1);
+      exchange.socket.destroy();
+      return status;
+    }
+
+    const formOf = (fields: [string, string][]) =>
+      fields.map(([name, value]) => part(name, value)).join('') + `--${BOUNDARY}--\r\n`;
+
+    test('a form cut into pieces anywhere, even inside a character, reads as if sent whole', async () => {
+      // Multi-byte characters, and text that looks like the start of a boundary.
+      const description = `Bolt M8 – 10 € ü 日本 \r\n-- --${BOUNDARY.slice(0, 9)}`;
+      const body = formOf(newRequestFields(alice.id, world.north, [productRow(description, 2)]));
+      const cuts = [[1], [2, 3, 5, 7], [64, 1], [Buffer.byteLength(body)]];
+      const statuses = [];
+      for (const sizes of cuts) statuses.push(await sendInPieces(body, sizes, { Cookie: alice.cookie }));
+      assert.deepEqual(
+        statuses,
+        cuts.map(() => 200),
+      );
+      const stored = await server.handle.db
+        .selectFrom('items')
+        .select('description')
+        .orderBy('id', 'desc')
+        .limit(cuts.length)
+        .execute();
+      assert.deepEqual(
+        stored.map((row) => row.description),
+        cuts.map(() => description),
+      );
+    });
+
+    test('fields that arrive together with e are judged only once the operation is admitted', async () => {
+      const many = Array.from({ length: 13 }, (_, n) => part(`f${n}`, 'v')).join('');
+      const file = `--${BOUNDARY}\r\nContent-Disposition: form-data; name="items"; filename="a.json"\r\n\r\n[]\r\n`;
+      const cases: [string, string, Record<string, string>, number][] = [
+        ['too many fields after a session-less e', part('e', 'sendnewreq') + many, {}, 401],
+        ['a file part after a session-less e', part('e', 'sendnewreq') + file, {}, 401],
+        ['too many fields after an admitted e', part('e', 'getAllRequest') + many, { Cookie: alice.cookie }, 413],
+        ['a file part after an admitted e', part('e', 'getAllRequest') + file, { Cookie: alice.cookie }, 400],
+      ];
+      const wrong: string[] = [];
+      for (const [name, opening, headers, expected] of cases) {
+        const status = await sendInPieces(`${opening}--${BOUNDARY}--\r\n`, [1 << 20], headers);
+        if (status !== expected) wrong.push(`${name}: ${status}, expected ${expected}`);
+      }
+      assert.deepEqual(wrong, []);
+    });
+
+    test('a client that goes away in the middle of a form leaves the server serving', async () => {
+      const cookie = { Cookie: alice.cookie };
+      const cuts: [string, Record<string, string>][] = [
+        [partHead('e') + 'sendn', {}],
+        [part('e', 'sendnewreq') + partHead('items') + '[{"it', cookie],
+        [part('e', 'sendnewreq'), {}],
+        [part('e', 'getAllRequest') + partHead('i') + '12', cookie],
+      ];
+      for (const [opening, headers] of cuts) {
+        const exchange = await openExchange(port);
+        exchange.socket.write(requestHead(port, { 'Transfer-Encoding': 'chunked', ...headers }));
+        exchange.socket.write(chunk(opening));
+        await new Promise((done) => setTimeout(done, 50));
+        exchange.socket.destroy();
+        await exchange.closed;
+      }
+      const status = await sendInPieces(formOf([['e', 'getallsites']]), [1 << 20], {}, '/mobileapi/sites.php');
+      assert.equal(status, 200);
     });
   });
 }

@@ -79,7 +79,7 @@ export async function readForm<A extends Admission>(request: FastifyRequest, gat
       if (admitted === undefined) {
         if (name !== 'e') throw new ClientError(400, 'e: is required as the first field');
         fields.e = await body.within(readText(part.file, MAX_OPERATION_BYTES, name));
-        admitted = await body.within(gate(fields.e));
+        admitted = await body.within(gate(fields.e).catch((err: unknown) => Promise.reject(new GateFailure(err))));
         continue;
       }
       if (Object.hasOwn(fields, name)) throw new ClientError(400, `field ${name} is sent twice`);
@@ -88,7 +88,9 @@ export async function readForm<A extends Admission>(request: FastifyRequest, gat
     if (admitted === undefined) throw new ClientError(400, 'e: is required');
     return { fields, admitted };
   } catch (err) {
-    throw asClientError(err);
+    // The gate's own refusals keep their status, and its failures (the database, say) are the
+    // server's, not a malformed body.
+    throw err instanceof GateFailure ? err.cause : asClientError(err);
   } finally {
     body.stop();
   }
@@ -176,6 +178,11 @@ function watchBodySize(raw: IncomingMessage, max: number) {
     within: <T>(step: Promise<T>): Promise<T> => Promise.race([step, exceeded]),
     stop: () => raw.off('data', onData),
   };
+}
+
+/** Marks what the gate threw, so it is not taken for a fault of the body. */
+class GateFailure {
+  constructor(readonly cause: unknown) {}
 }
 
 function asClientError(err: unknown): ClientError {
