@@ -141,7 +141,8 @@ const SMALL_BODY_REST_MS = 1000;
  */
 export function readRestOfSmallBody(raw: IncomingMessage): Promise<boolean> {
   const declared = Number(raw.headers['content-length']);
-  if (raw.complete) return Promise.resolve(true);
+  // A body read to its end is whole, whether or not the stream it came through says `complete`.
+  if (raw.complete || raw.readableEnded) return Promise.resolve(true);
   if (!(declared <= SMALL_BODY_BYTES) || raw.destroyed) return Promise.resolve(false);
   return new Promise((resolve) => {
     const done = (whole: boolean) => {
