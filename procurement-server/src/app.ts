@@ -6,12 +6,13 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import helmet from 'helmet';
+import { readAppPage } from './app-page.js';
 import type { DatabaseHandle } from './db/database.js';
 import { ClientError } from './errors.js';
 import office from './office/office.js';
 import database from './plugins/database.js';
-import { inlineScriptSources } from './inline-scripts.js';
 import errors from './plugins/errors.js';
+import { inlineScriptSources } from './inline-scripts.js';
 import health from './plugins/health.js';
 import photos from './plugins/photos.js';
 import protocol from './plugins/protocol.js';
@@ -81,6 +82,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     now: options.sessionClock,
   });
 
+  // Read once: the page served and the hashes its policy allows come from the same text.
+  const appPage = readAppPage(settings.appDir);
   const photoSources = settings.publicOrigin ? [settings.publicOrigin] : [];
   // Helmet's middleware is made once here: the Fastify plugin made it afresh for every request,
   // parsing the whole policy each time, for the very same headers.
@@ -89,7 +92,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", "'unsafe-hashes'", ANGULAR_STYLESHEET_ONLOAD, ...inlineScriptSources(settings.appDir)],
+        scriptSrc: [
+          "'self'",
+          "'unsafe-hashes'",
+          ANGULAR_STYLESHEET_ONLOAD,
+          ...inlineScriptSources(appPage?.html ?? ''),
+        ],
         // Ionic sets component styles inline at run time.
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', ...photoSources],
@@ -135,7 +143,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(health);
   await app.register(photos);
   await app.register(office, { prefix: '/office', signinLimits: settings.signin });
-  await app.register(staticApp, { appDir: settings.appDir });
+  await app.register(staticApp, { appDir: settings.appDir, page: appPage });
 
   const prune = async () => {
     try {

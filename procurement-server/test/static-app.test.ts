@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { DATABASES, type TestServer, startTestServer } from './helpers.js';
 
 const EARLY_SCRIPT = "\n  document.documentElement.classList.add('early');\n";
@@ -57,6 +58,54 @@ describe('the built app on the same origin', () => {
     assert.ok(scriptSrc.includes(sha256(EARLY_SCRIPT)), scriptSrc);
     assert.ok(!scriptSrc.includes(sha256(EARLY_SCRIPT.trim())), 'the hash covers the exact text, spaces included');
     assert.ok(!scriptSrc.includes("'unsafe-inline'"), scriptSrc);
+  });
+
+  test('index.html goes out in the encoding asked for, byte for byte the file, and revalidates by its ETag', async () => {
+    const file = fs.readFileSync(path.join(appDir, 'index.html'));
+    const etags = new Set<string>();
+    for (const [acceptEncoding, encoding, decode] of [
+      ['gzip, deflate, br', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+      ['deflate', 'deflate', inflateSync],
+      ['identity', undefined, (bytes: Buffer) => bytes],
+      [undefined, undefined, (bytes: Buffer) => bytes],
+    ] as const) {
+      for (const url of ['/', '/index.html', '/login']) {
+        const response = await server.app.inject({
+          url,
+          headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding },
+        });
+        const label = `${url} ${acceptEncoding}`;
+        assert.equal(response.statusCode, 200, label);
+        assert.equal(response.headers['content-encoding'], encoding, label);
+        assert.match(String(response.headers['vary']), /accept-encoding/i, label);
+        assert.equal(response.headers['cache-control'], 'no-cache', label);
+        assert.ok(decode(response.rawPayload).equals(file), label);
+        etags.add(String(response.headers['etag']));
+      }
+    }
+    assert.equal(etags.size, 1, 'one validator for the page, whatever its encoding');
+    const [etag] = etags;
+    for (const ifNoneMatch of [etag!, `W/${etag}`, `"other", ${etag}`]) {
+      const revalidated = await server.app.inject({ url: '/home', headers: { 'if-none-match': ifNoneMatch } });
+      assert.equal(revalidated.statusCode, 304, ifNoneMatch);
+      assert.equal(revalidated.body, '', ifNoneMatch);
+    }
+    const stale = await server.app.inject({ url: '/home', headers: { 'if-none-match': '"other"' } });
+    assert.equal(stale.statusCode, 200);
+  });
+
+  test('a page replaced while the server runs is not served under the old policy', async () => {
+    const indexFile = path.join(appDir, 'index.html');
+    const original = fs.readFileSync(indexFile);
+    fs.writeFileSync(indexFile, '<!doctype html><title>rebuilt</title><script>alert(1)</script>');
+    try {
+      const response = await server.app.inject({ url: '/login' });
+      assert.ok(response.rawPayload.equals(original));
+      assert.ok(!String(response.headers['content-security-policy']).includes(sha256('alert(1)')));
+    } finally {
+      fs.writeFileSync(indexFile, original);
+    }
   });
 
   test('files are served as files; hashed ones are cached for a year', async () => {
