@@ -6,7 +6,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import helmet from 'helmet';
-import { readAppPage } from './app-page.js';
+import { AppPageSource, type AppPage } from './app-page.js';
 import type { DatabaseHandle } from './db/database.js';
 import { ClientError } from './errors.js';
 import office from './office/office.js';
@@ -82,41 +82,40 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     now: options.sessionClock,
   });
 
-  // Read once: the page served and the hashes its policy allows come from the same text.
-  const appPage = readAppPage(settings.appDir);
   const photoSources = settings.publicOrigin ? [settings.publicOrigin] : [];
-  // Helmet's middleware is made once here: the Fastify plugin made it afresh for every request,
-  // parsing the whole policy each time, for the very same headers.
-  const securityHeaders = helmet({
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: [
-          "'self'",
-          "'unsafe-hashes'",
-          ANGULAR_STYLESHEET_ONLOAD,
-          ...inlineScriptSources(appPage?.html ?? ''),
-        ],
-        // Ionic sets component styles inline at run time.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', ...photoSources],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", 'data:', 'blob:'],
-        // The browser camera fallback shows a live stream.
-        mediaSrc: ["'self'", 'blob:', 'mediastream:'],
-        workerSrc: ["'self'", 'blob:'],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-        ...(settings.tls ? { upgradeInsecureRequests: [] } : {}),
+  // Helmet's middleware is made once per app page here: the Fastify plugin made it afresh for every
+  // request, parsing the whole policy each time, for the very same headers.
+  const securityHeadersFor = (page: AppPage | undefined) =>
+    helmet({
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: {
+          defaultSrc: ["'self'"],
+          scriptSrc: ["'self'", "'unsafe-hashes'", ANGULAR_STYLESHEET_ONLOAD, ...inlineScriptSources(page?.html ?? '')],
+          // Ionic sets component styles inline at run time.
+          styleSrc: ["'self'", "'unsafe-inline'"],
+          imgSrc: ["'self'", 'data:', 'blob:', ...photoSources],
+          fontSrc: ["'self'", 'data:'],
+          connectSrc: ["'self'", 'data:', 'blob:'],
+          // The browser camera fallback shows a live stream.
+          mediaSrc: ["'self'", 'blob:', 'mediastream:'],
+          workerSrc: ["'self'", 'blob:'],
+          objectSrc: ["'none'"],
+          baseUri: ["'self'"],
+          formAction: ["'self'"],
+          frameAncestors: ["'none'"],
+          ...(settings.tls ? { upgradeInsecureRequests: [] } : {}),
+        },
       },
-    },
-    // HSTS only means something when this server speaks HTTPS itself.
-    hsts: settings.tls ? { maxAge: 31_536_000 } : false,
-    crossOriginEmbedderPolicy: false,
-  });
+      // HSTS only means something when this server speaks HTTPS itself.
+      hsts: settings.tls ? { maxAge: 31_536_000 } : false,
+      crossOriginEmbedderPolicy: false,
+    });
+  // The page served and the hashes its policy allows always come from the same text.
+  const appPage = new AppPageSource(settings.appDir);
+  let securityHeaders = securityHeadersFor(appPage.current);
+  appPage.onChange((page) => (securityHeaders = securityHeadersFor(page)));
+  app.addHook('onClose', async () => appPage.close());
   app.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, () => done()));
 
   if (settings.corsOrigins.length > 0) {

@@ -95,14 +95,26 @@ describe('the built app on the same origin', () => {
     assert.equal(stale.statusCode, 200);
   });
 
-  test('a page replaced while the server runs is not served under the old policy', async () => {
+  test('a page rebuilt while the server runs is served soon after, always under the policy made for it', async () => {
     const indexFile = path.join(appDir, 'index.html');
     const original = fs.readFileSync(indexFile);
-    fs.writeFileSync(indexFile, '<!doctype html><title>rebuilt</title><script>alert(1)</script>');
+    const rebuilt = "\n  document.documentElement.classList.add('rebuilt');\n";
+    const inlineScripts = (html: string) =>
+      [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(([, text]) => text!);
+    fs.writeFileSync(indexFile, `<!doctype html><title>rebuilt</title><script>${rebuilt}</script>`);
     try {
-      const response = await server.app.inject({ url: '/login' });
-      assert.ok(response.rawPayload.equals(original));
-      assert.ok(!String(response.headers['content-security-policy']).includes(sha256('alert(1)')));
+      let body = '';
+      for (let attempt = 0; attempt < 100 && !body.includes('rebuilt'); attempt++) {
+        const response = await server.app.inject({ url: '/login' });
+        body = response.body;
+        // Old page or new, its inline scripts are the ones its policy allows.
+        const policy = String(response.headers['content-security-policy']);
+        for (const text of inlineScripts(body)) assert.ok(policy.includes(sha256(text)), body);
+        await new Promise((done) => setTimeout(done, 100));
+      }
+      assert.match(body, /<title>rebuilt<\/title>/);
+      const policy = String((await server.app.inject({ url: '/' })).headers['content-security-policy']);
+      assert.ok(!policy.includes(sha256(EARLY_SCRIPT)), "the old page's script is no longer allowed");
     } finally {
       fs.writeFileSync(indexFile, original);
     }

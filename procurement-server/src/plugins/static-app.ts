@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type AppPage, matchesEtag } from '../app-page.js';
+import { type AppPageSource, matchesEtag } from '../app-page.js';
 import { chooseEncoding } from '../protocol/compression.js';
 
 export interface StaticAppOptions {
   appDir: string;
-  /** index.html as read at start; without it, the file is sent from disk on each request. */
-  page?: AppPage;
+  /** index.html as kept in memory; while there is none, the file is sent from disk. */
+  page?: AppPageSource;
 }
 
 /** Build outputs whose names carry a content hash never change, so browsers may keep them for a year. */
@@ -20,11 +20,12 @@ const HASHED_FILE = /[.-][A-Za-z0-9_]{8,}\.(js|css|woff2?|mjs)$/;
  * are the app's own screens and get index.html, so a reload or a bookmarked screen still opens.
  */
 export default async function staticApp(app: FastifyInstance, options: StaticAppOptions) {
-  const { appDir, page } = options;
+  const { appDir, page: source } = options;
   const indexFile = path.join(appDir, 'index.html');
 
   const sendIndex = (request: FastifyRequest, reply: FastifyReply) => {
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache');
+    const page = source?.current;
     if (!page) {
       return reply.sendFile('index.html', appDir);
     }
@@ -51,10 +52,8 @@ export default async function staticApp(app: FastifyInstance, options: StaticApp
         );
       },
     });
-    if (page) {
-      app.get('/', sendIndex);
-      app.get('/index.html', sendIndex);
-    }
+    app.get('/', sendIndex);
+    app.get('/index.html', sendIndex);
   } else {
     app.log.warn({ appDir }, 'app folder not found; only the API is served');
   }
@@ -66,7 +65,7 @@ export default async function staticApp(app: FastifyInstance, options: StaticApp
       (request.method === 'GET' || request.method === 'HEAD') &&
       !pathname.startsWith('/mobileapi/') &&
       !lastSegment.includes('.');
-    if (isScreen && (page || fs.existsSync(indexFile))) {
+    if (isScreen && (source?.current || fs.existsSync(indexFile))) {
       return sendIndex(request, reply);
     }
     return reply.code(404).type('application/json; charset=utf-8').send({ error: 'not found' });
