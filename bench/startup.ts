@@ -19,8 +19,8 @@
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
+import { createServer, get } from 'node:http';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -200,6 +200,14 @@ const median = (values: number[]) => {
 const range = (values: number[], digits = 2) =>
   `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
 
+/** One request on a connection of its own, so a cluster hands each to its next process. */
+const fetchAlone = (url: string) =>
+  new Promise<void>((done, fail) =>
+    get(url, { agent: false, headers: { 'accept-encoding': 'br, gzip' } }, (response) =>
+      response.resume().on('end', done),
+    ).on('error', fail),
+  );
+
 async function waitForServer(url: string): Promise<void> {
   for (let attempt = 0; attempt < 200; attempt++) {
     try {
@@ -295,7 +303,10 @@ async function main(): Promise<void> {
       heading: 'Procurement',
       usable: 'static',
     };
-    await measure(browser, login); // warm up the server, not the browser
+    // Warm up the server, not the browser: every process of its cluster (one per core) has served
+    // the page a few times, as a server in use has; the static server is one process, warm after one.
+    for (let request = 0; request < 4 * availableParallelism(); request++) await fetchAlone(`${origin}/login`);
+    await measure(browser, login);
 
     const all = { login: [] as Measurement[], without: [] as Measurement[], home: [] as Measurement[] };
     const ratios = { login: [] as number[], without: [] as number[], home: [] as number[], usable: [] as number[] };

@@ -160,6 +160,32 @@ describe('the takeover', () => {
     expect(server.callsOf('validateuser')).toHaveLength(0);
   });
 
+  it('lets "Login" follow a Username the browser filled in before the card was handled', async () => {
+    // A restored or autofilled form sends no input event: the card must read what is already there.
+    server.on('validateuser', { json: ACCOUNT });
+    const opened = await openCase(browser, server.origin, {
+      path: '/login',
+      look: 'md',
+      colorScheme: 'light',
+      viewport: PHONE,
+    });
+    context = opened.context;
+    const page = opened.page;
+    await page.route(`${server.origin}/login`, async (route) => {
+      const response = await route.fetch();
+      const body = (await response.text()).replace('name="username"', 'name="username" value="grace"');
+      await route.fulfill({ response, body });
+    });
+    const release = await holdAppScript(page);
+    await page.goto(`${server.origin}/login`, { waitUntil: 'commit' });
+    await earlyScreenDrawn(page);
+    await expect.poll(() => page.locator('#early-login .early-submit').isDisabled()).toBe(false);
+    await page.locator(earlyField('username')).press('Enter');
+    release();
+    await page.waitForURL('**/home');
+    expect(server.callsOf('validateuser').map((call) => call.fields[1])).toEqual([['email', 'grace']]);
+  });
+
   it('opens what was pressed on the early home screen once the app is up', async () => {
     const { page, release } = await openHeld('/', SIGNED_IN_STORAGE);
     expect(await page.locator('#early-home .early-heading').innerText()).toBe('Procurement');

@@ -6,12 +6,13 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import helmet from 'helmet';
+import { AppPageSource, type AppPage } from './app-page.js';
 import type { DatabaseHandle } from './db/database.js';
 import { ClientError } from './errors.js';
 import office from './office/office.js';
 import database from './plugins/database.js';
-import { inlineScriptSources } from './inline-scripts.js';
 import errors from './plugins/errors.js';
+import { inlineScriptSources } from './inline-scripts.js';
 import health from './plugins/health.js';
 import photos from './plugins/photos.js';
 import protocol from './plugins/protocol.js';
@@ -82,33 +83,39 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   const photoSources = settings.publicOrigin ? [settings.publicOrigin] : [];
-  // Helmet's middleware is made once here: the Fastify plugin made it afresh for every request,
-  // parsing the whole policy each time, for the very same headers.
-  const securityHeaders = helmet({
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", "'unsafe-hashes'", ANGULAR_STYLESHEET_ONLOAD, ...inlineScriptSources(settings.appDir)],
-        // Ionic sets component styles inline at run time.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', ...photoSources],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", 'data:', 'blob:'],
-        // The browser camera fallback shows a live stream.
-        mediaSrc: ["'self'", 'blob:', 'mediastream:'],
-        workerSrc: ["'self'", 'blob:'],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-        ...(settings.tls ? { upgradeInsecureRequests: [] } : {}),
+  // Helmet's middleware is made once per app page here: the Fastify plugin made it afresh for every
+  // request, parsing the whole policy each time, for the very same headers.
+  const securityHeadersFor = (page: AppPage | undefined) =>
+    helmet({
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: {
+          defaultSrc: ["'self'"],
+          scriptSrc: ["'self'", "'unsafe-hashes'", ANGULAR_STYLESHEET_ONLOAD, ...inlineScriptSources(page?.html ?? '')],
+          // Ionic sets component styles inline at run time.
+          styleSrc: ["'self'", "'unsafe-inline'"],
+          imgSrc: ["'self'", 'data:', 'blob:', ...photoSources],
+          fontSrc: ["'self'", 'data:'],
+          connectSrc: ["'self'", 'data:', 'blob:'],
+          // The browser camera fallback shows a live stream.
+          mediaSrc: ["'self'", 'blob:', 'mediastream:'],
+          workerSrc: ["'self'", 'blob:'],
+          objectSrc: ["'none'"],
+          baseUri: ["'self'"],
+          formAction: ["'self'"],
+          frameAncestors: ["'none'"],
+          ...(settings.tls ? { upgradeInsecureRequests: [] } : {}),
+        },
       },
-    },
-    // HSTS only means something when this server speaks HTTPS itself.
-    hsts: settings.tls ? { maxAge: 31_536_000 } : false,
-    crossOriginEmbedderPolicy: false,
-  });
+      // HSTS only means something when this server speaks HTTPS itself.
+      hsts: settings.tls ? { maxAge: 31_536_000 } : false,
+      crossOriginEmbedderPolicy: false,
+    });
+  // The page served and the hashes its policy allows always come from the same text.
+  const appPage = new AppPageSource(settings.appDir);
+  let securityHeaders = securityHeadersFor(appPage.current);
+  appPage.onChange((page) => (securityHeaders = securityHeadersFor(page)));
+  app.addHook('onClose', async () => appPage.close());
   app.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, () => done()));
 
   if (settings.corsOrigins.length > 0) {
@@ -135,7 +142,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(health);
   await app.register(photos);
   await app.register(office, { prefix: '/office', signinLimits: settings.signin });
-  await app.register(staticApp, { appDir: settings.appDir });
+  await app.register(staticApp, { appDir: settings.appDir, page: appPage });
 
   const prune = async () => {
     try {

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { DATABASES, type TestServer, startTestServer } from './helpers.js';
 
 const EARLY_SCRIPT = "\n  document.documentElement.classList.add('early');\n";
@@ -57,6 +58,66 @@ describe('the built app on the same origin', () => {
     assert.ok(scriptSrc.includes(sha256(EARLY_SCRIPT)), scriptSrc);
     assert.ok(!scriptSrc.includes(sha256(EARLY_SCRIPT.trim())), 'the hash covers the exact text, spaces included');
     assert.ok(!scriptSrc.includes("'unsafe-inline'"), scriptSrc);
+  });
+
+  test('index.html goes out in the encoding asked for, byte for byte the file, and revalidates by its ETag', async () => {
+    const file = fs.readFileSync(path.join(appDir, 'index.html'));
+    const etags = new Set<string>();
+    for (const [acceptEncoding, encoding, decode] of [
+      ['gzip, deflate, br', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+      ['deflate', 'deflate', inflateSync],
+      ['identity', undefined, (bytes: Buffer) => bytes],
+      [undefined, undefined, (bytes: Buffer) => bytes],
+    ] as const) {
+      for (const url of ['/', '/index.html', '/login']) {
+        const response = await server.app.inject({
+          url,
+          headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding },
+        });
+        const label = `${url} ${acceptEncoding}`;
+        assert.equal(response.statusCode, 200, label);
+        assert.equal(response.headers['content-encoding'], encoding, label);
+        assert.match(String(response.headers['vary']), /accept-encoding/i, label);
+        assert.equal(response.headers['cache-control'], 'no-cache', label);
+        assert.ok(decode(response.rawPayload).equals(file), label);
+        etags.add(String(response.headers['etag']));
+      }
+    }
+    assert.equal(etags.size, 1, 'one validator for the page, whatever its encoding');
+    const [etag] = etags;
+    for (const ifNoneMatch of [etag!, `W/${etag}`, `"other", ${etag}`]) {
+      const revalidated = await server.app.inject({ url: '/home', headers: { 'if-none-match': ifNoneMatch } });
+      assert.equal(revalidated.statusCode, 304, ifNoneMatch);
+      assert.equal(revalidated.body, '', ifNoneMatch);
+    }
+    const stale = await server.app.inject({ url: '/home', headers: { 'if-none-match': '"other"' } });
+    assert.equal(stale.statusCode, 200);
+  });
+
+  test('a page rebuilt while the server runs is served soon after, always under the policy made for it', async () => {
+    const indexFile = path.join(appDir, 'index.html');
+    const original = fs.readFileSync(indexFile);
+    const rebuilt = "\n  document.documentElement.classList.add('rebuilt');\n";
+    const inlineScripts = (html: string) =>
+      [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(([, text]) => text!);
+    fs.writeFileSync(indexFile, `<!doctype html><title>rebuilt</title><script>${rebuilt}</script>`);
+    try {
+      let body = '';
+      for (let attempt = 0; attempt < 100 && !body.includes('rebuilt'); attempt++) {
+        const response = await server.app.inject({ url: '/login' });
+        body = response.body;
+        // Old page or new, its inline scripts are the ones its policy allows.
+        const policy = String(response.headers['content-security-policy']);
+        for (const text of inlineScripts(body)) assert.ok(policy.includes(sha256(text)), body);
+        await new Promise((done) => setTimeout(done, 100));
+      }
+      assert.match(body, /<title>rebuilt<\/title>/);
+      const policy = String((await server.app.inject({ url: '/' })).headers['content-security-policy']);
+      assert.ok(!policy.includes(sha256(EARLY_SCRIPT)), "the old page's script is no longer allowed");
+    } finally {
+      fs.writeFileSync(indexFile, original);
+    }
   });
 
   test('files are served as files; hashed ones are cached for a year', async () => {

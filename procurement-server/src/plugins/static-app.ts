@@ -1,10 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type AppPageSource, matchesEtag } from '../app-page.js';
+import { chooseEncoding } from '../protocol/compression.js';
 
 export interface StaticAppOptions {
   appDir: string;
+  /** index.html as kept in memory; while there is none, the file is sent from disk. */
+  page?: AppPageSource;
 }
 
 /** Build outputs whose names carry a content hash never change, so browsers may keep them for a year. */
@@ -16,8 +20,25 @@ const HASHED_FILE = /[.-][A-Za-z0-9_]{8,}\.(js|css|woff2?|mjs)$/;
  * are the app's own screens and get index.html, so a reload or a bookmarked screen still opens.
  */
 export default async function staticApp(app: FastifyInstance, options: StaticAppOptions) {
-  const { appDir } = options;
+  const { appDir, page: source } = options;
   const indexFile = path.join(appDir, 'index.html');
+
+  const sendIndex = (request: FastifyRequest, reply: FastifyReply) => {
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache');
+    const page = source?.current;
+    if (!page) {
+      return reply.sendFile('index.html', appDir);
+    }
+    reply.header('etag', page.etag).header('vary', 'accept-encoding');
+    if (matchesEtag(request.headers['if-none-match'], page.etag)) {
+      return reply.code(304).send();
+    }
+    const encoding = chooseEncoding(request.headers['accept-encoding']);
+    if (encoding) {
+      reply.header('content-encoding', encoding);
+    }
+    return reply.send(page.bodies[encoding ?? 'identity']);
+  };
 
   if (fs.existsSync(appDir)) {
     await app.register(fastifyStatic, {
@@ -31,6 +52,8 @@ export default async function staticApp(app: FastifyInstance, options: StaticApp
         );
       },
     });
+    app.get('/', sendIndex);
+    app.get('/index.html', sendIndex);
   } else {
     app.log.warn({ appDir }, 'app folder not found; only the API is served');
   }
@@ -42,8 +65,8 @@ export default async function staticApp(app: FastifyInstance, options: StaticApp
       (request.method === 'GET' || request.method === 'HEAD') &&
       !pathname.startsWith('/mobileapi/') &&
       !lastSegment.includes('.');
-    if (isScreen && fs.existsSync(indexFile)) {
-      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').sendFile('index.html', appDir);
+    if (isScreen && (source?.current || fs.existsSync(indexFile))) {
+      return sendIndex(request, reply);
     }
     return reply.code(404).type('application/json; charset=utf-8').send({ error: 'not found' });
   });
