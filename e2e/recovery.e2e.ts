@@ -260,9 +260,12 @@ describe('an empty list is not blank', () => {
     const { page } = opened;
     await page.locator('app-history').getByText('No requests yet', { exact: true }).waitFor();
     expect(await page.locator('app-history ion-card').count()).toBe(0);
+    // The empty reply can come while the screen is still sliding in, when no drag is taken.
+    await settled(page);
 
     server.on('getAllRequest', { json: [request(1), request(2)] });
     await pullDown(page, 'app-history');
+    await server.waitForCalls('getAllRequest', 2);
     await expect.poll(() => page.locator('app-history ion-card').count()).toBe(2);
     expect(await page.getByText('No requests yet').count()).toBe(0);
 
