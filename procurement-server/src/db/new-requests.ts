@@ -42,6 +42,53 @@ function formatRequestNumber(type: 'P' | 'S', year: number, n: number): string {
   return `${type}R-${year}-${String(n).padStart(5, '0')}`;
 }
 
+/** A placeholder number no other transaction ever sees: the real one is handed out just before commit. */
+function placeholderNumber(): string {
+  return `unnumbered-${randomBytes(12).toString('hex')}`;
+}
+
+function requestRow(request: NewRequest, requestno: string, stamp: string): Insertable<Database['requests']> {
+  return {
+    requestno,
+    request_type: request.type,
+    site_id: request.siteId,
+    user_id: request.userId,
+    created_at: stamp,
+    required_date: request.requiredDate,
+    status: STATUS.submitted,
+    reason: null,
+    expected_arrival: null,
+    updated_at: stamp,
+  };
+}
+
+function photoRow(photo: NewPhoto, stamp: string): Insertable<Database['photos']> {
+  return {
+    id: randomBytes(16).toString('base64url'),
+    media_type: photo.mediaType,
+    bytes: photo.bytes,
+    byte_size: photo.bytes.length,
+    created_at: stamp,
+  };
+}
+
+function itemRow(
+  requestId: number,
+  position: number,
+  item: NewItem,
+  photoId: string | null,
+): Insertable<Database['items']> {
+  return {
+    request_id: requestId,
+    position,
+    description: item.description,
+    quantity: item.quantity,
+    qttype: item.qttype,
+    measureunit: item.measureunit,
+    photo_id: photoId,
+  };
+}
+
 /**
  * A request, its photos and its rows, inside the caller's transaction, under a placeholder number that
  * no other transaction ever sees: the real one is handed out by `numberRequests` just before commit.
@@ -50,47 +97,20 @@ async function insertRequestRows(trx: Transaction<Database>, request: NewRequest
   const stamp = now.toISOString();
   const { id: requestId } = await trx
     .insertInto('requests')
-    .values({
-      requestno: `unnumbered-${randomBytes(12).toString('hex')}`,
-      request_type: request.type,
-      site_id: request.siteId,
-      user_id: request.userId,
-      created_at: stamp,
-      required_date: request.requiredDate,
-      status: STATUS.submitted,
-      reason: null,
-      expected_arrival: null,
-      updated_at: stamp,
-    })
+    .values(requestRow(request, placeholderNumber(), stamp))
     .returning('id')
     .executeTakeFirstOrThrow();
 
   for (const [position, item] of request.items.entries()) {
     let photoId: string | null = null;
     if (item.photo) {
-      photoId = randomBytes(16).toString('base64url');
-      await trx
-        .insertInto('photos')
-        .values({
-          id: photoId,
-          media_type: item.photo.mediaType,
-          bytes: item.photo.bytes,
-          byte_size: item.photo.bytes.length,
-          created_at: stamp,
-        })
-        .execute();
+      const photo = photoRow(item.photo, stamp);
+      await trx.insertInto('photos').values(photo).execute();
+      photoId = photo.id;
     }
     await trx
       .insertInto('items')
-      .values({
-        request_id: requestId,
-        position,
-        description: item.description,
-        quantity: item.quantity,
-        qttype: item.qttype,
-        measureunit: item.measureunit,
-        photo_id: photoId,
-      })
+      .values(itemRow(requestId, position, item, photoId))
       .execute();
   }
   await recordStatusChange(trx, {
@@ -136,19 +156,8 @@ function statementsOf<T>(all: T[], sizeOf: (row: T) => number = () => 0, size = 
  * neither database promises RETURNING's order. Any failure fails the whole batch.
  */
 async function insertRequestsTogether(trx: Transaction<Database>, batch: PendingRequest[]): Promise<number[]> {
-  const placeholders = batch.map(() => `unnumbered-${randomBytes(12).toString('hex')}`);
-  const requestRows = batch.map(({ request, now }, i) => ({
-    requestno: placeholders[i]!,
-    request_type: request.type,
-    site_id: request.siteId,
-    user_id: request.userId,
-    created_at: now.toISOString(),
-    required_date: request.requiredDate,
-    status: STATUS.submitted,
-    reason: null,
-    expected_arrival: null,
-    updated_at: now.toISOString(),
-  }));
+  const placeholders = batch.map(() => placeholderNumber());
+  const requestRows = batch.map(({ request, now }, i) => requestRow(request, placeholders[i]!, now.toISOString()));
   const idOf = new Map<string, number>();
   for (const rows of statementsOf(requestRows)) {
     const inserted = await trx.insertInto('requests').values(rows).returning(['id', 'requestno']).execute();
@@ -162,24 +171,11 @@ async function insertRequestsTogether(trx: Transaction<Database>, batch: Pending
     request.items.forEach((item, position) => {
       let photoId: string | null = null;
       if (item.photo) {
-        photoId = randomBytes(16).toString('base64url');
-        photoRows.push({
-          id: photoId,
-          media_type: item.photo.mediaType,
-          bytes: item.photo.bytes,
-          byte_size: item.photo.bytes.length,
-          created_at: now.toISOString(),
-        });
+        const photo = photoRow(item.photo, now.toISOString());
+        photoRows.push(photo);
+        photoId = photo.id;
       }
-      itemRows.push({
-        request_id: ids[i]!,
-        position,
-        description: item.description,
-        quantity: item.quantity,
-        qttype: item.qttype,
-        measureunit: item.measureunit,
-        photo_id: photoId,
-      });
+      itemRows.push(itemRow(ids[i]!, position, item, photoId));
     });
   });
   for (const rows of statementsOf(photoRows, (row) => row.byte_size as number, PHOTO_BYTES_PER_STATEMENT)) {
