@@ -30,14 +30,18 @@ describe('home screen', () => {
 
   // Phones run at up to three device pixels a CSS pixel, tablets at two.
   it.each([
-    ['phone', PHONE, 3],
-    ['tablet', TABLET, 2],
+    ['phone', PHONE, 3, false],
+    ['tablet', TABLET, 2, true],
   ])(
     'shows the logo centred at 40 percent of the content width, sharp on a %s',
-    async (_screen, viewport, pixelRatio) => {
+    async (_screen, viewport, pixelRatio, menuBeside) => {
       opened = await open('/home', { store: SIGNED_IN, viewport });
       // Measured as the user sees it: once the real screen, with the side menu beside it on a tablet, has taken over.
       await opened.page.waitForFunction(() => !('earlyScreen' in window));
+      await opened.page.locator('ion-menu').waitFor({ state: 'attached' });
+      if (menuBeside) {
+        await opened.page.locator('ion-split-pane.split-pane-visible').waitFor({ state: 'attached' });
+      }
       const logo = opened.page.locator('app-home img.logo');
       await expect.poll(() => logo.evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
       const sizes = await logo.evaluate((image) => {
