@@ -71,6 +71,8 @@ interface OpenField {
   size: number;
 }
 
+const CRLF = Buffer.from('\r\n');
+
 const malformed = () => new ClientError(400, 'malformed multipart body');
 
 /**
@@ -129,7 +131,14 @@ class FormReader<A extends Admission> {
     // is cut at the limit wherever the parser is.
     this.bodyBytes += chunk.length;
     if (this.bodyBytes > MAX_BODY_BYTES) return this.fail(new ClientError(413, 'request body is too large'));
-    if (!this.formEnded) this.parser.write(chunk);
+    if (this.formEnded) return;
+    if (this.bodyBytes > chunk.length) return this.parser.write(chunk);
+    // The parser copies its first write whole, behind a line break of its own that lets the opening
+    // delimiter read as any other. Given the opening line alone first, it copies a few bytes, and the
+    // form, often all in this one chunk, goes in as it came.
+    const lineEnd = chunk.indexOf(CRLF);
+    if (lineEnd > 0) this.parser.write(chunk.subarray(0, lineEnd));
+    this.parser.write(lineEnd > 0 ? chunk.subarray(lineEnd) : chunk);
   };
 
   private readonly onEnd = () => {
