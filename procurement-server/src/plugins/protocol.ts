@@ -1,8 +1,7 @@
-import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Viewer } from '../db/repository.js';
 import { ClientError } from '../errors.js';
-import { MULTIPART_OPTIONS, readForm, readRestOfSmallBody } from '../protocol/form.js';
+import { leaveFormUnread, readForm, readRestOfSmallBody } from '../protocol/form.js';
 import { ListReplies } from '../protocol/list-replies.js';
 import { type Endpoint, type Operation, fieldLimit, findOperation, runOperation } from '../protocol/operations.js';
 import { isAllowedCaller } from '../protocol/origin-rule.js';
@@ -26,7 +25,7 @@ interface Admitted {
 
 /** The app's two form-post addresses; the operation is named by the form's `e` field. */
 export default async function protocol(app: FastifyInstance, options: ProtocolOptions) {
-  await app.register(multipart, MULTIPART_OPTIONS);
+  app.addContentTypeParser('multipart/form-data', leaveFormUnread);
   const lists = new ListReplies();
 
   const publicHost = options.photoOrigin ? [new URL(options.photoOrigin).host] : [];

@@ -1,7 +1,8 @@
 import type { IncomingMessage } from 'node:http';
-import { type Readable, finished } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
+import * as Multipart from 'multipasta';
 import { ClientError } from '../errors.js';
+import { holdingTrailingDashes } from './trailing-dashes.js';
 
 /** Largest form accepted, in bytes; it bounds a request's photos together, each photo is capped on its own too. */
 export const MAX_BODY_BYTES = 24 * 1024 * 1024;
@@ -19,23 +20,6 @@ export const MAX_OPERATION_BYTES = 64;
  * well under this even in 3-byte UTF-8.
  */
 export const MAX_SHORT_FIELD_BYTES = 8 * 1024;
-
-/**
- * Every part is handed over as a stream, so the form is read one field at a time under that field's
- * own limit instead of being buffered whole by the parser. The parser's own limits are a backstop.
- */
-export const MULTIPART_OPTIONS = {
-  isPartAFile: () => true,
-  throwFileSizeLimit: true,
-  limits: {
-    fieldNameSize: MAX_FIELD_NAME_BYTES,
-    fileSize: MAX_BODY_BYTES,
-    files: MAX_FIELDS,
-    fields: 0,
-    parts: MAX_FIELDS,
-    headerPairs: 20,
-  },
-};
 
 /** What a gate lets in: the byte limit of each field after `e`, and whatever the gate found out. */
 export interface Admission {
@@ -55,76 +39,199 @@ export interface Form<A extends Admission> {
 }
 
 /**
- * Reads the multipart form into name → text, `e` first. The app sends text fields only, each once;
- * anything else is a client fault and answers 4xx, never a parser error surfacing as a 5xx.
+ * The body parser registered for multipart forms: it leaves the body unread, for `readForm` to read
+ * field by field under each field's own limit.
  */
-export async function readForm<A extends Admission>(request: FastifyRequest, gate: OperationGate<A>): Promise<Form<A>> {
-  if (!request.isMultipart()) throw new ClientError(415, 'body must be multipart/form-data');
-  const declared = Number(request.headers['content-length']);
-  if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) throw new ClientError(413, 'request body is too large');
-
-  const fields: Record<string, string> = Object.create(null);
-  const parts = request.parts()[Symbol.asyncIterator]();
-  // The first next() starts the parser reading the body; only then may the body be watched.
-  const firstPart = parts.next();
-  const body = watchBodySize(request.raw, MAX_BODY_BYTES);
-  try {
-    let admitted: A | undefined;
-    for (let next = await body.within(firstPart); !next.done; next = await body.within(parts.next())) {
-      const part = next.value;
-      if (part.type !== 'file' || part.filename !== undefined)
-        throw new ClientError(400, 'file parts are not accepted');
-      const name = part.fieldname;
-      if (Buffer.byteLength(name) > MAX_FIELD_NAME_BYTES) throw new ClientError(400, 'field name is too long');
-      if (admitted === undefined) {
-        if (name !== 'e') throw new ClientError(400, 'e: is required as the first field');
-        fields.e = await body.within(readText(part.file, MAX_OPERATION_BYTES, name));
-        admitted = await body.within(gate(fields.e).catch((err: unknown) => Promise.reject(new GateFailure(err))));
-        continue;
-      }
-      if (Object.hasOwn(fields, name)) throw new ClientError(400, `field ${name} is sent twice`);
-      fields[name] = await body.within(readText(part.file, admitted.fieldLimit(name), name));
-    }
-    if (admitted === undefined) throw new ClientError(400, 'e: is required');
-    return { fields, admitted };
-  } catch (err) {
-    // The gate's own refusals keep their status, and its failures (the database, say) are the
-    // server's, not a malformed body.
-    throw err instanceof GateFailure ? err.cause : asClientError(err);
-  } finally {
-    body.stop();
-  }
+export function leaveFormUnread(_request: FastifyRequest, _body: IncomingMessage, done: (err: null) => void): void {
+  done(null);
 }
 
 /**
- * A part's text, read through its events: an async iterator per part, with its own promises per
- * chunk, cost more than the reading itself at seven parts a call.
+ * Reads the multipart form into name → text, `e` first. The app sends text fields only, each once;
+ * anything else is a client fault and answers 4xx, never a parser error surfacing as a 5xx. What the
+ * gate throws passes through as it is: its refusals keep their status, and its failures (the
+ * database, say) are the server's, not a malformed body.
  */
-function readText(stream: Readable & { truncated?: boolean }, limit: number, name: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= limit) return void chunks.push(chunk);
-      stop();
-      // Destroying the part stops the parser: the rest is never read.
-      stream.destroy();
-      reject(new ClientError(413, `field ${name} is too large`));
-    };
-    const stopWatching = finished(stream, (err) => {
-      stop();
-      if (err) return reject(err);
-      if (stream.truncated) return reject(new ClientError(413, `field ${name} is too large`));
-      // One chunk is decoded as it is; more are joined first.
-      resolve((chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size)).toString('utf8'));
+export function readForm<A extends Admission>(request: FastifyRequest, gate: OperationGate<A>): Promise<Form<A>> {
+  const contentType = request.headers['content-type'];
+  if (contentType === undefined || !/^multipart\/form-data\s*(;|$)/i.test(contentType)) {
+    return Promise.reject(new ClientError(415, 'body must be multipart/form-data'));
+  }
+  const declared = Number(request.headers['content-length']);
+  if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) {
+    return Promise.reject(new ClientError(413, 'request body is too large'));
+  }
+  return new Promise((resolve, reject) => new FormReader(request.raw, contentType, gate, resolve, reject));
+}
+
+interface OpenField {
+  name: string;
+  limit: number;
+  chunks: Buffer[];
+  size: number;
+}
+
+const CRLF = Buffer.from('\r\n');
+
+const malformed = () => new ClientError(400, 'malformed multipart body');
+
+/**
+ * One form being read, fed straight from the body's data events. Every part reaches it as a stream
+ * of chunks, so a field is held only up to its own limit and a field over it stops the read at once.
+ * While the gate decides on `e` the body is paused; whatever the parser had already found in the
+ * same chunk waits, to be judged only once the call is admitted, so a refused call is answered for
+ * its first field whatever follows it.
+ */
+class FormReader<A extends Admission> {
+  private readonly fields: Record<string, string> = Object.create(null);
+  private readonly parser: Multipart.Parser;
+  private admitted: A | undefined;
+  /** Work found while the gate runs, in the order it was found; undefined when no gate is running. */
+  private waiting: (() => void)[] | undefined;
+  private open: OpenField | undefined;
+  private parts = 0;
+  private bodyBytes = 0;
+  private formEnded = false;
+  private settled = false;
+
+  constructor(
+    private readonly raw: IncomingMessage,
+    contentType: string,
+    private readonly gate: OperationGate<A>,
+    private readonly resolve: (form: Form<A>) => void,
+    private readonly reject: (err: unknown) => void,
+  ) {
+    const parser = Multipart.make({
+      headers: { 'content-type': contentType },
+      // Every part streams, so the parser gathers no value of its own.
+      isFile: () => true,
+      onFile: (info) => {
+        this.judge(() => this.openField(info));
+        return (chunk) => this.judge(chunk === null ? () => this.closeField() : () => this.addToField(chunk));
+      },
+      onField: () => undefined,
+      onError: () =>
+        this.judge(() => {
+          throw malformed();
+        }),
+      onDone: () => {
+        // Whatever follows the closing delimiter is not the form's: it is no longer fed.
+        this.formEnded = true;
+        this.judge(() => this.requireAdmitted());
+      },
     });
-    const stop = () => {
-      stream.off('data', onData);
-      stopWatching();
-    };
-    stream.on('data', onData);
-  });
+    this.parser = holdingTrailingDashes(parser);
+    // A content type with no boundary has been refused already.
+    if (this.settled) return;
+    raw.on('data', this.onData).on('end', this.onEnd).on('error', this.onAbort).on('close', this.onAbort);
+  }
+
+  private readonly onData = (chunk: Buffer) => {
+    // Counted as the bytes arrive, so a body with no declared length, or one that lies about it,
+    // is cut at the limit wherever the parser is.
+    this.bodyBytes += chunk.length;
+    if (this.bodyBytes > MAX_BODY_BYTES) return this.fail(new ClientError(413, 'request body is too large'));
+    if (this.formEnded) return;
+    if (this.bodyBytes > chunk.length) return this.parser.write(chunk);
+    // The parser copies its first write whole, behind a line break of its own that lets the opening
+    // delimiter read as any other. Given the opening line alone first, it copies a few bytes, and the
+    // form, often all in this one chunk, goes in as it came.
+    const lineEnd = chunk.indexOf(CRLF);
+    if (lineEnd > 0) this.parser.write(chunk.subarray(0, lineEnd));
+    this.parser.write(lineEnd > 0 ? chunk.subarray(lineEnd) : chunk);
+  };
+
+  private readonly onEnd = () => {
+    // The parser keeps back a tail that could begin a delimiter, the closing one's "--" among them.
+    if (!this.formEnded) this.parser.end();
+    this.judge(() => this.endBody());
+  };
+
+  private readonly onAbort = () => {
+    if (!this.raw.complete) this.fail(new ClientError(400, 'request body ended early'));
+  };
+
+  /** Runs a step of the read now, or once the gate has admitted the call if it is still deciding. */
+  private judge(step: () => void): void {
+    if (this.settled) return;
+    if (this.waiting !== undefined) return void this.waiting.push(step);
+    try {
+      step();
+    } catch (err) {
+      this.fail(err);
+    }
+  }
+
+  private openField(info: Multipart.PartInfo): void {
+    if (++this.parts > MAX_FIELDS) throw new ClientError(413, 'too many fields');
+    if (info.filename !== undefined) throw new ClientError(400, 'file parts are not accepted');
+    if (info.contentDisposition !== 'form-data') throw malformed();
+    const name = info.name;
+    if (Buffer.byteLength(name) > MAX_FIELD_NAME_BYTES) throw new ClientError(400, 'field name is too long');
+    if (this.admitted === undefined && name !== 'e') throw new ClientError(400, 'e: is required as the first field');
+    if (Object.hasOwn(this.fields, name)) throw new ClientError(400, `field ${name} is sent twice`);
+    const limit = this.admitted === undefined ? MAX_OPERATION_BYTES : this.admitted.fieldLimit(name);
+    this.open = { name, limit, chunks: [], size: 0 };
+  }
+
+  private addToField(chunk: Uint8Array): void {
+    const field = this.open;
+    if (field === undefined) return;
+    field.size += chunk.length;
+    if (field.size > field.limit) throw new ClientError(413, `field ${field.name} is too large`);
+    field.chunks.push(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.length));
+  }
+
+  private closeField(): void {
+    const field = this.open;
+    if (field === undefined) return;
+    this.open = undefined;
+    // One chunk is decoded as it is; more are joined first.
+    const value = field.chunks.length === 1 ? field.chunks[0]! : Buffer.concat(field.chunks, field.size);
+    this.fields[field.name] = value.toString('utf8');
+    if (this.admitted === undefined) this.askGate(this.fields[field.name]!);
+  }
+
+  private askGate(operation: string): void {
+    this.waiting = [];
+    this.raw.pause();
+    this.gate(operation).then(
+      (admitted) => {
+        if (this.settled) return;
+        const waiting = this.waiting!;
+        this.admitted = admitted;
+        this.waiting = undefined;
+        for (const step of waiting) this.judge(step);
+        if (!this.settled) this.raw.resume();
+      },
+      (err: unknown) => this.fail(err),
+    );
+  }
+
+  private requireAdmitted(): void {
+    if (this.admitted === undefined) throw new ClientError(400, 'e: is required');
+  }
+
+  private endBody(): void {
+    if (!this.formEnded) throw malformed();
+    this.settle();
+    this.resolve({ fields: this.fields, admitted: this.admitted! });
+  }
+
+  /** Stops reading: the rest of the body stays unread, and the reply closes the connection. */
+  private fail(err: unknown): void {
+    if (this.settled) return;
+    this.settle();
+    this.raw.pause();
+    this.reject(err);
+  }
+
+  private settle(): void {
+    this.settled = true;
+    this.waiting = undefined;
+    this.open = undefined;
+    this.raw.off('data', this.onData).off('end', this.onEnd).off('error', this.onAbort).off('close', this.onAbort);
+  }
 }
 
 /** A refused call whose whole body is at most this long is read to its end, as the app's small calls are. */
@@ -156,46 +263,4 @@ export function readRestOfSmallBody(raw: IncomingMessage): Promise<boolean> {
     raw.on('end', ended).on('close', closed);
     raw.resume();
   });
-}
-
-/**
- * Counts the body's bytes as they arrive, chunked or not, so a body with no declared length, or
- * one that lies about it, is cut at the limit even while the parser is between parts.
- */
-function watchBodySize(raw: IncomingMessage, max: number) {
-  let seen = 0;
-  let fail: (err: Error) => void = () => undefined;
-  const exceeded = new Promise<never>((_resolve, reject) => (fail = reject));
-  exceeded.catch(() => undefined);
-  const onData = (chunk: Buffer) => {
-    seen += chunk.length;
-    if (seen > max) {
-      raw.off('data', onData);
-      fail(new ClientError(413, 'request body is too large'));
-    }
-  };
-  raw.on('data', onData);
-  return {
-    within: <T>(step: Promise<T>): Promise<T> => Promise.race([step, exceeded]),
-    stop: () => raw.off('data', onData),
-  };
-}
-
-/** Marks what the gate threw, so it is not taken for a fault of the body. */
-class GateFailure {
-  constructor(readonly cause: unknown) {}
-}
-
-function asClientError(err: unknown): ClientError {
-  if (err instanceof ClientError) return err;
-  const code = (err as { code?: unknown }).code;
-  if (code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT') {
-    return new ClientError(413, 'too many fields');
-  }
-  if (code === 'FST_REQ_FILE_TOO_LARGE') return new ClientError(413, 'request body is too large');
-  const status = (err as { statusCode?: unknown }).statusCode;
-  if (typeof status === 'number' && status >= 400 && status < 500) {
-    return new ClientError(status === 406 ? 400 : status, (err as Error).message);
-  }
-  return new ClientError(400, 'malformed multipart body');
 }
