@@ -25,14 +25,18 @@ export function startApp(): Promise<ApplicationRef | undefined> {
 /**
  * Start-up runs as a row of short tasks, none long enough to hold up a tap:
  * evaluating the app's code, setting up its services (appConfig yields once
- * they are), building the shell, and then the first navigation, which
- * builds the first screen (the routes yield again once a screen's code has
- * been evaluated).
+ * they are), creating the app, building the split pane and the outlet, and
+ * then the first navigation, which builds the first screen (the routes
+ * yield again once a screen's code has been evaluated).
  */
 function boot(): Promise<ApplicationRef | undefined> {
   return nextTask()
     .then(() => bootstrapApplication(AppComponent, appConfig(restartAt)))
     .then(async (app) => {
+      await nextTask();
+      if (!app.destroyed) {
+        buildShell(app);
+      }
       await nextTask();
       if (!app.destroyed) {
         app.injector.get(Router).initialNavigation();
@@ -44,6 +48,18 @@ function boot(): Promise<ApplicationRef | undefined> {
       console.error('The app failed to start', error);
       return undefined;
     });
+}
+
+/**
+ * Builds the split pane and the outlet and renders them in this task, so
+ * the first navigation finds its outlet in place.
+ */
+function buildShell(app: ApplicationRef): void {
+  const shell = app.components[0]?.instance;
+  if (shell instanceof AppComponent) {
+    shell.buildShell();
+    app.tick();
+  }
 }
 
 /** Longest wait for the first screen to settle: a call that never answers must not hold back idle work. */

@@ -73,6 +73,8 @@ export class AppComponent {
     ),
     { initialValue: '' },
   );
+  /** The split pane and the router outlet; the start-up builds them in a task of their own. */
+  protected readonly shellBuilt = signal(false);
   /** The login screen switches the menu off, so it is only built once another screen has opened. */
   protected readonly menuWanted = computed(() => !LOGIN_PATHS.includes(this.currentPath()));
 
@@ -80,6 +82,14 @@ export class AppComponent {
     void this.readSignedInUser();
     // Sent a task later: the shell is built first.
     void nextTask().then(() => this.getAllsites());
+  }
+
+  /**
+   * Asks for the split pane and the outlet. The start-up calls this in the
+   * task after the one that created the app, and renders them there.
+   */
+  buildShell(): void {
+    this.shellBuilt.set(true);
   }
 
   private async readSignedInUser(): Promise<void> {

@@ -1,4 +1,4 @@
-import { Component, ElementRef, inject } from '@angular/core';
+import { Component, ElementRef, Injector, afterNextRender, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -8,6 +8,10 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 
 import { earlyScreenShown, readEarlyHomeChoice, removeEarlyScreen, whenDrawn } from '../early-screen/early-screen';
+import { nextTask } from '../next-task';
+
+/** Marks the page while it is built in stages under the early screen. */
+const BUILDING = 'building';
 
 /** The hub after sign-in: each button opens its screen on top, keeping the way back. */
 @Component({
@@ -19,6 +23,25 @@ import { earlyScreenShown, readEarlyHomeChoice, removeEarlyScreen, whenDrawn } f
 export class HomePage {
   private readonly nav = inject(NavController);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  /**
+   * Under the early screen the three buttons are built a task after the
+   * rest of the page, so neither build holds up a tap for long; the page
+   * stays hidden under the cover until the takeover. Without the early
+   * screen it is built in one go.
+   */
+  protected readonly buttonsBuilt = signal(!earlyScreenShown());
+  private readonly pageBuilt: Promise<void> = this.buildButtonsLater();
+
+  private async buildButtonsLater(): Promise<void> {
+    if (this.buttonsBuilt()) {
+      return;
+    }
+    const injector = inject(Injector);
+    this.host.classList.add(BUILDING);
+    await nextTask();
+    this.buttonsBuilt.set(true);
+    await new Promise<void>((done) => afterNextRender(() => done(), { injector }));
+  }
 
   ionViewDidEnter(): void {
     void this.takeOverEarlyScreen();
@@ -41,8 +64,10 @@ export class HomePage {
     if (!earlyScreenShown()) {
       return;
     }
+    await this.pageBuilt;
     await whenDrawn(this.host.closest('ion-app') ?? this.host, { withMenu: true });
     const choice = readEarlyHomeChoice();
+    this.host.classList.remove(BUILDING);
     removeEarlyScreen();
     if (choice === 'request') {
       this.openrequest();

@@ -36,8 +36,8 @@ addIcons({ eye, 'eye-off': eyeOff });
 
 const AUTHENTICATING = 'Authenticating <br/> Please wait...!';
 const AUTHENTICATING_LIMIT_MS = 2000;
-/** The page's last build stage: Password and Login in place. */
-const LAST_STAGE = 3;
+/** The page's last build stage: Login in place. */
+const LAST_STAGE = 4;
 /** Marks the page while it is built in stages under the early screen. */
 const BUILDING = 'building';
 
@@ -81,7 +81,7 @@ export class LoginPage {
   private readonly sending = new SingleSend();
   /**
    * Under the early screen the page is built in stages, a task apart: the
-   * card, then its content with Username, then Password and Login, so no
+   * card, then its content with Username, then Password, then Login, so no
    * single build holds up a tap on the early card for long. The early
    * screen covers them until the takeover, and the page stays hidden
    * meanwhile: the column is centred, so each stage moves what is already
