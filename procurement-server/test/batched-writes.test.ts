@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { sql } from 'kysely';
+import { writeNewRequests } from '../src/db/new-requests.js';
+import { writeTogetherInOneStatement } from '../src/db/new-requests-postgres.js';
 import type { NewRequest } from '../src/db/repository.js';
 import { DATABASES, type TestServer, addUser, startTestServer, today } from './helpers.js';
 
@@ -83,6 +86,52 @@ for (const kind of DATABASES) {
       }
     });
 
+    test('awkward texts and fractional quantities come back as they were sent', async () => {
+      const cases: [string, number, string][] = [
+        ['a "quoted", {braced} item', 2.5, 'Unit'],
+        ['back\\slash \\"', 0.1 + 0.2, 'm²'],
+        ['NULL', 1e-7, 'NULL'],
+        ['', 123456789.125, ' spaced '],
+        ['box 📦, line\nbreak', 3, '{}'],
+      ];
+      const sent = cases.map(([description, quantity, measureunit]): NewRequest => ({
+        ...request(siteId, ''),
+        items: [
+          { description, quantity, qttype: '4', measureunit, photo: undefined },
+          { description: 'second', quantity: 1, qttype: '4', measureunit: 'Unit', photo: undefined },
+        ],
+      }));
+      const numbers = await Promise.all(sent.map((r) => server.repo.createRequest(r)));
+      const listed = await server.repo.listRequests({ userId, usertype: 'requester' }, false);
+      for (const [i, [description, quantity, measureunit]] of cases.entries()) {
+        const row = listed.find((r) => r.requestno === numbers[i]);
+        assert.ok(row, numbers[i]);
+        const items = await server.repo.listItems(row.id);
+        assert.deepEqual(
+          items.map((item) => [item.description, item.quantity, item.measureunit]),
+          [
+            [description, quantity, measureunit],
+            ['second', 1, 'Unit'],
+          ],
+        );
+      }
+    });
+
+    test('a batch across a new year is numbered in each year from one, in order', async () => {
+      const at = (iso: string) => new Date(iso);
+      const batch = [
+        { request: request(siteId, 'old year a'), now: at('2091-12-31T23:59:59.900Z') },
+        { request: { ...request(siteId, 'new year a'), type: 'S' as const }, now: at('2092-01-01T00:00:00.000Z') },
+        { request: request(siteId, 'old year b'), now: at('2091-12-31T23:59:59.950Z') },
+        { request: request(siteId, 'new year b'), now: at('2092-01-01T00:00:00.100Z') },
+      ];
+      const together = kind.name === 'postgres' ? writeTogetherInOneStatement : undefined;
+      const outcomes = await writeNewRequests(server.repo.db, batch, undefined, together);
+      assert.deepEqual(outcomes, ['PR-2091-00001', 'SR-2092-00001', 'PR-2091-00002', 'PR-2092-00002']);
+      const again = await writeNewRequests(server.repo.db, batch.slice(0, 1), undefined, together);
+      assert.deepEqual(again, ['PR-2091-00003']);
+    });
+
     test('numbers go on past five digits, in the order the requests came', async () => {
       const year = new Date().getUTCFullYear();
       await server.repo.db
@@ -101,4 +150,42 @@ for (const kind of DATABASES) {
       );
     });
   });
+  if (kind.name === 'postgres') {
+    describe('photos on postgres', () => {
+      let server: TestServer;
+      before(async () => {
+        server = await startTestServer(kind);
+      });
+      after(async () => server.close());
+
+      test('are stored as they come, without an attempt to compress them', async () => {
+        const userId = await addUser(server.repo, 'gil', 'gil-password');
+        const siteId = await server.repo.addSite('Photo Yard');
+        // Bytes that would compress well, so a compressed copy would show.
+        const bytes = Buffer.alloc(64 * 1024, 'ab');
+        await server.repo.createRequest({
+          type: 'P',
+          siteId,
+          userId,
+          requiredDate: today(2),
+          items: [
+            {
+              description: 'x',
+              quantity: 1,
+              qttype: '4',
+              measureunit: 'Unit',
+              photo: { mediaType: 'image/png', bytes },
+            },
+          ],
+        });
+        const { rows } = await sql<{ id: string; compression: string | null; stored: number }>`
+          select id, pg_column_compression(bytes) as compression, pg_column_size(bytes) as stored from photos
+        `.execute(server.repo.db);
+        assert.equal(rows.length, 1);
+        assert.equal(rows[0]!.compression, null);
+        assert.ok(rows[0]!.stored >= bytes.length);
+        assert.ok((await server.repo.findPhoto(rows[0]!.id))!.bytes.equals(bytes));
+      });
+    });
+  }
 }

@@ -214,6 +214,19 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.dropTable('status_history').execute();
       },
     },
+
+    '005_photo_bytes_uncompressed': {
+      // Photos arrive as JPEG or PNG, already compressed: PostgreSQL would try to compress each one
+      // again before storing it out of line, and throw the attempt away. SQLite never compresses.
+      async up(db: UntypedDb) {
+        if (dialect !== 'postgres') return;
+        await sql`alter table photos alter column bytes set storage external`.execute(db);
+      },
+      async down(db: UntypedDb) {
+        if (dialect !== 'postgres') return;
+        await sql`alter table photos alter column bytes set storage extended`.execute(db);
+      },
+    },
   };
 }
 

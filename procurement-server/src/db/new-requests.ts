@@ -38,7 +38,7 @@ export type BatchOutcome = string | Error;
 /** Writes a batch of new requests and answers an outcome for each, in order. */
 export type BatchWriter = (batch: PendingRequest[]) => Promise<BatchOutcome[]>;
 
-function formatRequestNumber(type: 'P' | 'S', year: number, n: number): string {
+export function formatRequestNumber(type: 'P' | 'S', year: number, n: number): string {
   return `${type}R-${year}-${String(n).padStart(5, '0')}`;
 }
 
@@ -47,7 +47,7 @@ function placeholderNumber(): string {
   return `unnumbered-${randomBytes(12).toString('hex')}`;
 }
 
-function requestRow(request: NewRequest, requestno: string, stamp: string): Insertable<Database['requests']> {
+export function requestRow(request: NewRequest, requestno: string, stamp: string): Insertable<Database['requests']> {
   return {
     requestno,
     request_type: request.type,
@@ -62,7 +62,7 @@ function requestRow(request: NewRequest, requestno: string, stamp: string): Inse
   };
 }
 
-function photoRow(photo: NewPhoto, stamp: string): Insertable<Database['photos']> {
+export function photoRow(photo: NewPhoto, stamp: string): Insertable<Database['photos']> {
   return {
     id: randomBytes(16).toString('base64url'),
     media_type: photo.mediaType,
@@ -72,7 +72,7 @@ function photoRow(photo: NewPhoto, stamp: string): Insertable<Database['photos']
   };
 }
 
-function itemRow(
+export function itemRow(
   requestId: number,
   position: number,
   item: NewItem,
@@ -128,8 +128,8 @@ async function insertRequestRows(trx: Transaction<Database>, request: NewRequest
  * Rows per multi-row insert, and photo bytes per statement: well inside both databases' limits on
  * bound values, and no single message to the database holds more than a few photos' worth.
  */
-const ROWS_PER_STATEMENT = 1000;
-const PHOTO_BYTES_PER_STATEMENT = 16 * 1024 * 1024;
+export const ROWS_PER_STATEMENT = 1000;
+export const PHOTO_BYTES_PER_STATEMENT = 16 * 1024 * 1024;
 
 /** Splits rows into runs of at most ROWS_PER_STATEMENT rows and, where rows have a size, at most `size` in all (a larger row alone). */
 function statementsOf<T>(all: T[], sizeOf: (row: T) => number = () => 0, size = Infinity): T[][] {
@@ -261,9 +261,11 @@ export async function writeNewRequests(
   db: Kysely<Database>,
   batch: PendingRequest[],
   number: Numbering = numberRequests,
+  together: (db: Kysely<Database>, batch: PendingRequest[]) => Promise<string[]> = (db, batch) =>
+    writeTogether(db, batch, number),
 ): Promise<BatchOutcome[]> {
   try {
-    return await writeTogether(db, batch, number);
+    return await together(db, batch);
   } catch (err) {
     if (batch.length === 1) return [asError(err)];
     try {
@@ -274,7 +276,7 @@ export async function writeNewRequests(
   }
 }
 
-function writeTogether(db: Kysely<Database>, batch: PendingRequest[], number: Numbering): Promise<string[]> {
+export function writeTogether(db: Kysely<Database>, batch: PendingRequest[], number: Numbering): Promise<string[]> {
   return writeTransaction(db, async (trx) => {
     const ids = await insertRequestsTogether(trx, batch);
     return number(

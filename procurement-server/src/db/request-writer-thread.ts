@@ -8,6 +8,7 @@ import {
   numberRequestsInOneStatement,
   writeNewRequests,
 } from './new-requests.js';
+import { writeTogetherInOneStatement } from './new-requests-postgres.js';
 import type { BatchMessage, OutcomeMessage, WriterThreadData, WrittenOutcome } from './request-writer.js';
 import { openSqliteFile } from './sqlite.js';
 
@@ -21,6 +22,7 @@ const db =
     ? openSqliteFile(data.filePath, data.busyTimeoutMs)
     : openPostgresPool(data.connectionString, data.schema, data.poolSize);
 const number: Numbering = data.kind === 'sqlite' ? numberRequests : numberRequestsInOneStatement;
+const together = data.kind === 'sqlite' ? undefined : writeTogetherInOneStatement;
 const port = parentPort!;
 
 /** Copying a Buffer to another thread hands over a plain Uint8Array; the driver binds a Buffer as a blob. */
@@ -55,7 +57,7 @@ port.on('message', (message: BatchMessage | 'close') => {
   const written = (async () => {
     let outcomes: BatchOutcome[];
     try {
-      outcomes = await writeNewRequests(db, revive(message.batch), number);
+      outcomes = await writeNewRequests(db, revive(message.batch), number, together);
     } catch (err) {
       outcomes = message.batch.map(() => (err instanceof Error ? err : new Error(String(err))));
     }
