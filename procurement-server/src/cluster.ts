@@ -1,5 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
-import { openDatabase } from './db/database.js';
+import { SQLITE_BUSY_TIMEOUT_MS, openDatabase, sqliteFilePath } from './db/database.js';
+import { MachineWriter } from './db/machine-writer.js';
+import { RequestWriter } from './db/request-writer.js';
 import type { Settings } from './settings.js';
 
 /** A worker that dies sooner than this after its start is not started again: it would only die again. */
@@ -14,19 +16,48 @@ export async function runCluster(settings: Settings): Promise<void> {
   const database = await openDatabase(settings);
   await database.close();
 
+  // On SQLite the primary writes every worker's new requests, on a writer thread of its own.
+  const writer = settings.databaseUrl
+    ? undefined
+    : new RequestWriter({
+        kind: 'sqlite',
+        filePath: sqliteFilePath(settings.dataDir),
+        busyTimeoutMs: SQLITE_BUSY_TIMEOUT_MS,
+      });
+  const machineWriter = writer && new MachineWriter(writer.writeBatch);
+  writer?.warmUp();
+  // Photos go to the primary as bytes, not as JSON arrays of numbers.
+  cluster.setupPrimary({ serialization: 'advanced' });
+
+  /** Once the last worker is gone: the batches they handed in are written before the primary ends. */
+  const exit = (code: number) => {
+    void (async () => {
+      try {
+        await machineWriter?.drain();
+        await writer?.close();
+      } finally {
+        process.exit(code);
+      }
+    })();
+  };
+
   let stopping = false;
   const startedAt = new Map<Worker, number>();
-  const fork = () => startedAt.set(cluster.fork(), Date.now());
+  const fork = () => {
+    const worker = cluster.fork();
+    machineWriter?.serve(worker);
+    startedAt.set(worker, Date.now());
+  };
   cluster.on('exit', (worker, code, signal) => {
     const lived = Date.now() - (startedAt.get(worker) ?? 0);
     startedAt.delete(worker);
     if (stopping) {
-      if (startedAt.size === 0) process.exit(0);
+      if (startedAt.size === 0) exit(0);
       return;
     }
     console.error(`procurement-server: worker ${worker.process.pid} ended (${signal ?? code})`);
     if (lived >= MIN_WORKER_LIFE_MS) fork();
-    else if (startedAt.size === 0) process.exit(1);
+    else if (startedAt.size === 0) exit(1);
   });
   let listening = 0;
   cluster.on('listening', (_worker, address) => {
@@ -44,7 +75,7 @@ export async function runCluster(settings: Settings): Promise<void> {
     process.once(signal, () => {
       stopping = true;
       for (const worker of startedAt.keys()) worker.process.kill(signal);
-      if (startedAt.size === 0) process.exit(0);
+      if (startedAt.size === 0) exit(0);
     });
   }
 }
