@@ -48,9 +48,11 @@ for (const kind of DATABASES) {
         const siteId = await new Repository(setup.db).addSite('Cluster Site');
         await setup.close();
         const photo = dataUrl('image/jpeg', jpegBytes(64, 48));
+        let cluster: { child: ChildProcess; origin: string } | undefined;
         try {
-          const cluster = await startServerProcess({ ...databaseEnv(created.options), WORKERS: '2' });
-          const signedIn = await call(cluster.origin, INDEX, [
+          const running = await startServerProcess({ ...databaseEnv(created.options), WORKERS: '2' });
+          cluster = running;
+          const signedIn = await call(running.origin, INDEX, [
             ['e', 'validateuser'],
             ['email', 'sender'],
             ['password', 'sender-password'],
@@ -60,7 +62,7 @@ for (const kind of DATABASES) {
 
           const send = async (label: string) => {
             const response = await call(
-              cluster.origin,
+              running.origin,
               INDEX,
               [
                 ['e', 'sendnewreq'],
@@ -79,7 +81,7 @@ for (const kind of DATABASES) {
           };
 
           const acknowledged: string[] = [];
-          const workers = childrenOf(cluster.child.pid!);
+          const workers = childrenOf(running.child.pid!);
           assert.equal(workers.length, 2, 'the primary started two workers');
           let killed = false;
           const sender = async (n: number) => {
@@ -101,12 +103,12 @@ for (const kind of DATABASES) {
           // Stopped with sends under way: those it acknowledges are written before it ends.
           const last = Array.from({ length: SENDERS }, (_, n) => send(`last ${n}`));
           await Promise.race(last);
-          cluster.child.kill('SIGTERM');
+          running.child.kill('SIGTERM');
           for (const outcome of await Promise.allSettled(last)) {
             if (outcome.status === 'fulfilled') acknowledged.push(outcome.value);
           }
-          await exited(cluster.child);
-          assert.equal(cluster.child.exitCode, 0, 'the cluster ended cleanly');
+          await exited(running.child);
+          assert.equal(running.child.exitCode, 0, 'the cluster ended cleanly');
 
           const check = await openDatabase(created.options);
           try {
@@ -130,6 +132,11 @@ for (const kind of DATABASES) {
             await check.close();
           }
         } finally {
+          // A failed check must not leave the cluster running (it would keep the test process alive).
+          if (cluster && cluster.child.exitCode === null && cluster.child.signalCode === null) {
+            cluster.child.kill('SIGKILL');
+            await exited(cluster.child);
+          }
           await created.drop();
         }
       },
