@@ -26,6 +26,10 @@ export async function runCluster(settings: Settings): Promise<void> {
       });
   const machineWriter = writer && new MachineWriter(writer.writeBatch);
   writer?.warmUp();
+  // The workers accept connections from the shared socket themselves. Handed out by the primary (Node's
+  // default here), a connection given to a worker that has just died but whose death the primary has not
+  // yet seen is neither closed nor given to another worker: its client waits for ever.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   // Photos go to the primary as bytes, not as JSON arrays of numbers.
   cluster.setupPrimary({ serialization: 'advanced' });
 

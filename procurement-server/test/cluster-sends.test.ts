@@ -12,9 +12,32 @@ const SENDERS = 8;
 /** Acknowledged sends before one worker is killed, and in all before the senders stop. */
 const BEFORE_KILL = 20;
 const IN_ALL = 60;
+/** A send with no answer by then is lost: it fails, with its name, instead of hanging the test. */
+const NO_ANSWER_MS = 30_000;
 
-/** The processes the cluster's primary started (Linux: read from /proc). */
-function childrenOf(pid: number): number[] {
+/** A send that got no answer at all: never taken for a call the kill broke. */
+class NoAnswer extends Error {}
+
+/** Whether a call failed because it ran out of time, not because its connection broke. */
+function timedOut(err: unknown): boolean {
+  const { name, cause } = err as { name?: string; cause?: { name?: string } };
+  return name === 'TimeoutError' || cause?.name === 'TimeoutError';
+}
+
+/**
+ * Whether a call broke with its connection, as calls on a killed worker's connections do. A refused
+ * connection is not one of these: it means nothing listens any more.
+ */
+function connectionBroke(err: unknown): boolean {
+  const code = (err as { cause?: { cause?: { code?: string } } }).cause?.cause?.code;
+  return code === 'UND_ERR_SOCKET' || code === 'ECONNRESET' || code === 'EPIPE';
+}
+
+/**
+ * The server processes the cluster's primary started (Linux: read from /proc). Only those running the
+ * server: the primary may have a short-lived helper of its own (the TypeScript loader's compiler).
+ */
+function workersOf(pid: number): number[] {
   return fs
     .readdirSync('/proc')
     .filter((name) => /^\d+$/.test(name))
@@ -22,7 +45,8 @@ function childrenOf(pid: number): number[] {
       try {
         // pid (comm) state ppid ...: the command name may hold spaces, so read past its ')'.
         const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
+        if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== pid) return false;
+        return fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('src/main.ts');
       } catch {
         return false;
       }
@@ -61,6 +85,16 @@ for (const kind of DATABASES) {
           const cookie = signedIn.headers.get('set-cookie')!.split(';')[0]!;
 
           const send = async (label: string) => {
+            const signal = AbortSignal.timeout(NO_ANSWER_MS);
+            try {
+              return await sendOnce(label, signal);
+            } catch (err) {
+              if (timedOut(err))
+                throw new NoAnswer(`no answer to "${label}" within ${NO_ANSWER_MS} ms`, { cause: err });
+              throw err;
+            }
+          };
+          const sendOnce = async (label: string, signal: AbortSignal) => {
             const response = await call(
               running.origin,
               INDEX,
@@ -74,6 +108,7 @@ for (const kind of DATABASES) {
                 ['userid', String(user!.id)],
               ],
               cookie,
+              signal,
             );
             const body = await response.text();
             assert.equal(response.status, 200, body);
@@ -81,7 +116,7 @@ for (const kind of DATABASES) {
           };
 
           const acknowledged: string[] = [];
-          const workers = childrenOf(running.child.pid!);
+          const workers = workersOf(running.child.pid!);
           assert.equal(workers.length, 2, 'the primary started two workers');
           let killed = false;
           const sender = async (n: number) => {
@@ -89,8 +124,9 @@ for (const kind of DATABASES) {
               try {
                 acknowledged.push(await send(`item ${n}-${k}`));
               } catch (err) {
-                // Calls on the killed worker's connections break; the next goes to the one left.
-                if (!killed) throw err;
+                // Calls on the killed worker's connections break; the next goes to the one left. Any
+                // other failure (no answer, a refusal, an error status) is one.
+                if (!killed || !connectionBroke(err)) throw err;
               }
               if (!killed && acknowledged.length >= BEFORE_KILL) {
                 killed = true;
@@ -106,6 +142,8 @@ for (const kind of DATABASES) {
           running.child.kill('SIGTERM');
           for (const outcome of await Promise.allSettled(last)) {
             if (outcome.status === 'fulfilled') acknowledged.push(outcome.value);
+            // Refused or cut off by the stop is fine; left without an answer is not.
+            else if (outcome.reason instanceof NoAnswer) throw outcome.reason;
           }
           await exited(running.child);
           assert.equal(running.child.exitCode, 0, 'the cluster ended cleanly');
