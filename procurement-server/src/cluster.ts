@@ -9,7 +9,7 @@ const MIN_WORKER_LIFE_MS = 5000;
 
 /**
  * The primary process of a cluster: it brings the database up to date once, then starts WORKERS
- * server processes that share the port (the primary hands each new connection to one of them). Every
+ * server processes that share the port (each takes new connections from it itself). Every
  * process is stateless beyond the shared database, so a worker that dies is simply replaced.
  */
 export async function runCluster(settings: Settings): Promise<void> {
