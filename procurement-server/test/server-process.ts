@@ -10,8 +10,16 @@ export function databaseEnv(options: DatabaseOptions): Record<string, string> {
     : { DATABASE_URL: '', DATA_DIR: options.dataDir };
 }
 
-/** Starts `src/main.ts` as its own process, one worker, on a free port; resolves once it listens. */
+/**
+ * Starts `src/main.ts` as its own process, one worker unless `env.WORKERS` says more, on a free port;
+ * resolves once it listens: a cluster once every worker does, not at its first worker's own log line
+ * (a worker that dies before the others are up takes a port of 0 with it, and they listen elsewhere).
+ */
 export function startServerProcess(env: Record<string, string>): Promise<{ child: ChildProcess; origin: string }> {
+  const listening =
+    Number(env.WORKERS ?? 1) > 1
+      ? /workers listening at (http:\/\/127\.0\.0\.1:\d+)/
+      : /listening at (http:\/\/127\.0\.0\.1:\d+)/;
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_ROOT, 'src/main.ts')], {
     env: {
       ...process.env,
@@ -29,7 +37,7 @@ export function startServerProcess(env: Record<string, string>): Promise<{ child
     let output = '';
     const onData = (chunk: Buffer) => {
       output += chunk;
-      const match = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      const match = listening.exec(output);
       if (match) {
         child.stdout!.off('data', onData);
         child.stdout!.resume();
@@ -43,11 +51,17 @@ export function startServerProcess(env: Record<string, string>): Promise<{ child
 }
 
 /** A form post over real HTTP, as the app sends it. */
-export async function call(origin: string, url: string, fields: [string, string][], cookie?: string) {
+export async function call(
+  origin: string,
+  url: string,
+  fields: [string, string][],
+  cookie?: string,
+  signal?: AbortSignal,
+) {
   const form = new FormData();
   for (const [name, value] of fields) form.append(name, value);
   try {
-    return await fetch(`${origin}${url}`, { method: 'POST', body: form, headers: cookie ? { cookie } : {} });
+    return await fetch(`${origin}${url}`, { method: 'POST', body: form, headers: cookie ? { cookie } : {}, signal });
   } catch (err) {
     // fetch says only "fetch failed"; what the connection did is in its cause.
     const cause = (err as { cause?: { code?: string; message?: string } }).cause;

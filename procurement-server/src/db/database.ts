@@ -10,6 +10,7 @@ import type { BatchWriter } from './new-requests.js';
 import { openSqliteFile } from './sqlite.js';
 import { RequestWriter } from './request-writer.js';
 import { WriteGate } from './write-gate.js';
+import { primaryWritesNewRequests, writeThroughPrimary } from './machine-writer.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -43,7 +44,7 @@ export interface DatabaseHandle {
 export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHandle> {
   const handle = options.databaseUrl
     ? openPostgres(options.databaseUrl, options.pgSchema, options.databasePoolSize ?? 10, options.workers ?? 1)
-    : openSqlite(options.dataDir, options.sqliteBusyTimeoutMs ?? SQLITE_BUSY_TIMEOUT_MS);
+    : openSqlite(options.dataDir, options.sqliteBusyTimeoutMs ?? SQLITE_BUSY_TIMEOUT_MS, options.workers ?? 1);
   try {
     await migrateToLatest(handle.db, handle.dialect, options.databaseUrl ? options.pgSchema : undefined);
   } catch (err) {
@@ -56,11 +57,30 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
 /** How long a statement waits for another process's write lock before SQLITE_BUSY. */
 export const SQLITE_BUSY_TIMEOUT_MS = 5000;
 
-function openSqlite(dataDir: string, busyTimeoutMs: number): DatabaseHandle {
+/** The SQLite file in the data folder, created with its folder when missing. */
+export function sqliteFilePath(dataDir: string): string {
   fs.mkdirSync(dataDir, { recursive: true });
-  const filePath = path.join(dataDir, SQLITE_FILE_NAME);
+  return path.join(dataDir, SQLITE_FILE_NAME);
+}
+
+function openSqlite(dataDir: string, busyTimeoutMs: number, workers: number): DatabaseHandle {
+  const filePath = sqliteFilePath(dataDir);
   const gate = new WriteGate();
   const db = openSqliteFile(filePath, busyTimeoutMs, gate);
+  if (primaryWritesNewRequests(workers)) {
+    // The cluster's primary writes every process's new requests (see machine-writer.ts).
+    const primary = writeThroughPrimary();
+    return {
+      db,
+      dialect: 'sqlite',
+      batchWriters: 1,
+      writeBatch: primary.writeBatch,
+      close: async () => {
+        await primary.close();
+        await db.destroy();
+      },
+    };
+  }
   const writer = new RequestWriter({ kind: 'sqlite', filePath, busyTimeoutMs }, gate);
   return {
     db,

@@ -1,0 +1,168 @@
+import cluster, { type Worker } from 'node:cluster';
+import type { BatchOutcome, BatchWriter, PendingRequest } from './new-requests.js';
+import type { WrittenOutcome } from './request-writer.js';
+
+/**
+ * A cluster on one SQLite file writes every new request through the primary process: workers hand it
+ * their batches, and it writes all that have come in since its last commit in one transaction. The
+ * file takes one writer at a time whoever it is, so one writer for the machine loses nothing to
+ * parallelism; what it gains is one commit (its sync, its checkpoint share, its pages of the shared
+ * counter, list and index rows) serving every process's requests, and no turns lost between
+ * processes waiting for the file's lock.
+ */
+
+const BATCH = 'procurement:new-requests';
+const WRITTEN = 'procurement:new-requests-written';
+
+interface BatchFromWorker {
+  kind: typeof BATCH;
+  id: number;
+  batch: PendingRequest[];
+}
+
+interface WrittenToWorker {
+  kind: typeof WRITTEN;
+  id: number;
+  outcomes: WrittenOutcome[];
+}
+
+function asError(err: unknown): Error {
+  if (err instanceof Error) return err;
+  if (typeof err === 'object' && err !== null && 'message' in err) {
+    const { message, code } = err as { message: unknown; code?: unknown };
+    return Object.assign(new Error(String(message)), typeof code === 'string' ? { code } : {});
+  }
+  return new Error(String(err));
+}
+
+/** An Error loses its code on its way between processes, as between threads. */
+function transferable(outcome: BatchOutcome): WrittenOutcome {
+  if (typeof outcome === 'string') return outcome;
+  const code = (outcome as { code?: unknown }).code;
+  return { message: outcome.message, ...(typeof code === 'string' ? { code } : {}) };
+}
+
+function isMessage<T extends { kind: string }>(message: unknown, kind: T['kind']): message is T {
+  return typeof message === 'object' && message !== null && (message as { kind?: unknown }).kind === kind;
+}
+
+function ignore(): void {
+  // nothing to do: see where it is passed
+}
+
+/** Most requests one commit of the primary takes; a worker's batch is never split. */
+const MAX_REQUESTS_PER_MACHINE_COMMIT = 256;
+
+interface QueuedBatch {
+  worker: Worker;
+  id: number;
+  batch: PendingRequest[];
+}
+
+/**
+ * The primary's side: takes the workers' batches and writes them with `write`, as many together as
+ * have come in meanwhile. A worker that has died still has its batches written (its callers, gone with
+ * it, would have been answered after the commit); only the answer goes nowhere.
+ */
+export class MachineWriter {
+  private readonly queue: QueuedBatch[] = [];
+  private writing: Promise<void> | undefined;
+
+  constructor(private readonly write: BatchWriter) {}
+
+  /** Takes the batches of this worker (and of any it is restarted as, each forked worker anew). */
+  serve(worker: Worker): void {
+    worker.on('message', (message: unknown) => {
+      if (!isMessage<BatchFromWorker>(message, BATCH)) return;
+      this.queue.push({ worker, id: message.id, batch: message.batch });
+      this.writing ??= this.writeQueued().finally(() => (this.writing = undefined));
+    });
+  }
+
+  /** Resolves once every batch handed in so far is written and answered. */
+  async drain(): Promise<void> {
+    while (this.writing) await this.writing;
+  }
+
+  private async writeQueued(): Promise<void> {
+    while (this.queue.length > 0) {
+      const taken: QueuedBatch[] = [this.queue.shift()!];
+      let count = taken[0]!.batch.length;
+      while (this.queue.length > 0 && count + this.queue[0]!.batch.length <= MAX_REQUESTS_PER_MACHINE_COMMIT) {
+        const next = this.queue.shift()!;
+        count += next.batch.length;
+        taken.push(next);
+      }
+      let outcomes: BatchOutcome[];
+      try {
+        outcomes = await this.write(taken.flatMap((queued) => queued.batch));
+      } catch (err) {
+        outcomes = Array.from({ length: count }, () => asError(err));
+      }
+      let next = 0;
+      for (const { worker, id, batch } of taken) {
+        const mine = outcomes.slice(next, (next += batch.length)).map(transferable);
+        // A worker gone meanwhile takes its callers with it; the callback keeps the failed send from
+        // being an 'error' event that would end the primary.
+        if (worker.isConnected()) worker.send({ kind: WRITTEN, id, outcomes: mine } satisfies WrittenToWorker, ignore);
+      }
+    }
+  }
+}
+
+/**
+ * A worker's side: a batch writer that hands each batch to the primary and resolves with its outcomes.
+ * Should the primary go away (the cluster is then ending), the batches under way fail rather than wait.
+ */
+export function writeThroughPrimary(): { writeBatch: BatchWriter; close(): Promise<void> } {
+  let nextId = 1;
+  const waiting = new Map<number, { resolve(outcomes: BatchOutcome[]): void; reject(err: Error): void }>();
+  let closed: (() => void) | undefined;
+
+  const settle = (id: number) => {
+    const waiter = waiting.get(id);
+    waiting.delete(id);
+    if (waiting.size === 0) closed?.();
+    return waiter;
+  };
+  const onMessage = (message: unknown) => {
+    if (!isMessage<WrittenToWorker>(message, WRITTEN)) return;
+    settle(message.id)?.resolve(
+      message.outcomes.map((outcome) => (typeof outcome === 'string' ? outcome : asError(outcome))),
+    );
+  };
+  const onDisconnect = () => {
+    const err = new Error('the cluster primary went away before the requests were written');
+    for (const waiter of waiting.values()) waiter.reject(err);
+    waiting.clear();
+    closed?.();
+  };
+  process.on('message', onMessage);
+  process.once('disconnect', onDisconnect);
+
+  return {
+    writeBatch: (batch) =>
+      new Promise<BatchOutcome[]>((resolve, reject) => {
+        if (!process.connected) {
+          reject(new Error('the cluster primary is gone'));
+          return;
+        }
+        const id = nextId++;
+        waiting.set(id, { resolve, reject });
+        process.send!({ kind: BATCH, id, batch } satisfies BatchFromWorker, undefined, {}, (err: Error | null) => {
+          if (err) settle(id)?.reject(err);
+        });
+      }),
+    /** Waits for the answers to the batches under way. */
+    close: async () => {
+      if (waiting.size > 0) await new Promise<void>((resolve) => (closed = resolve));
+      process.off('message', onMessage);
+      process.off('disconnect', onDisconnect);
+    },
+  };
+}
+
+/** Whether this process is a worker of a cluster whose primary writes the new requests. */
+export function primaryWritesNewRequests(workers: number): boolean {
+  return workers > 1 && cluster.isWorker;
+}
