@@ -81,6 +81,11 @@ class Screen {
     return this.root.querySelector('img[alt="Photo for the next row"]')?.getAttribute('src') ?? null;
   }
 
+  /** Resolves once the photo is shown as waiting: reading a capture into its data URL takes a task or more. */
+  async photoWaits(text: string): Promise<void> {
+    await expect.poll(() => this.waitingPhoto()).toBe(dataUrlOf(text));
+  }
+
   fieldValue(placeholder: string): unknown {
     return (find(this.root, `[placeholder="${placeholder}"]`) as HTMLElement & { value?: unknown }).value;
   }
@@ -175,8 +180,9 @@ describe('RequestPage', () => {
       expect(screen.waitingPhoto()).toBeNull();
       capturesIn(['first', 'second']);
       await screen.takePhoto();
+      await screen.photoWaits('first');
       await screen.takePhoto();
-      expect(screen.waitingPhoto()).toBe(dataUrlOf('second'));
+      await screen.photoWaits('second');
       await screen.addProduct('Cement');
       expect(screen.waitingPhoto()).toBeNull();
       await screen.addProduct('Sand');
@@ -191,6 +197,7 @@ describe('RequestPage', () => {
       await screen.choose('request-type', 'P');
       capturesIn(['pump']);
       await screen.takePhoto();
+      await screen.photoWaits('pump');
       await screen.choose('request-type', 'S');
       expect(screen.waitingPhoto()).toBe(dataUrlOf('pump'));
       await screen.addService('Fix the pump');
@@ -211,6 +218,7 @@ describe('RequestPage', () => {
       await screen.choose('request-type', 'S');
       capturesIn(['kept']);
       await screen.takePhoto();
+      await screen.photoWaits('kept');
       failNextCapture();
       await screen.takePhoto();
       expect(screen.waitingPhoto()).toBe(dataUrlOf('kept'));
@@ -225,6 +233,7 @@ describe('RequestPage', () => {
       await screen.addProduct('Sweep');
       capturesIn(['waiting']);
       await screen.takePhoto();
+      await screen.photoWaits('waiting');
       // No quantity type: refused.
       await screen.type('Item', 'Cement');
       await screen.type('Quantity', '2');
@@ -246,7 +255,7 @@ describe('RequestPage', () => {
       await screen.takePhoto();
       await screen.addProduct('Cement');
       finishCapture({ webPath: 'late' });
-      await screen.settle();
+      await screen.photoWaits('late');
       await screen.addProduct('Sand');
       expect(screen.rows()).toEqual([
         { item: 'Cement', photo: false },
