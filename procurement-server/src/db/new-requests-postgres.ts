@@ -9,6 +9,7 @@ import {
   itemRow,
   numberRequestsInOneStatement,
   photoRow,
+  requestNumberSql,
   requestRow,
   writeTogether,
 } from './new-requests.js';
@@ -71,7 +72,7 @@ export async function writeTogetherInOneStatement(db: Kysely<Database>, batch: P
       on conflict (year) do update set last_number = request_counters.last_number + ${count}
       returning last_number
     ), batch as (
-      select t.*, t.prefix || case when length(t.n) < 5 then lpad(t.n, 5, '0') else t.n end as requestno
+      select t.*, ${requestNumberSql('t.prefix', 't.n')} as requestno
       from (
         select r.*, (counter.last_number - ${count} + r.position)::text as n
         from counter, unnest(

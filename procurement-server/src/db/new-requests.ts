@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { type Insertable, type Kysely, type Transaction, sql } from 'kysely';
+import { type Insertable, type Kysely, type RawBuilder, type Transaction, sql } from 'kysely';
 import type { Database } from './schema.js';
 import { recordStatusChange, recordStatusChanges } from './status-history.js';
 import { EVERYONE, bumpListVersions, writeTransaction } from './writes.js';
@@ -40,6 +40,12 @@ export type BatchWriter = (batch: PendingRequest[]) => Promise<BatchOutcome[]>;
 
 export function formatRequestNumber(type: 'P' | 'S', year: number, n: number): string {
   return `${type}R-${year}-${String(n).padStart(5, '0')}`;
+}
+
+/** The same number in SQL, from the columns holding its prefix ("PR-2026-") and its number as text. */
+export function requestNumberSql(prefix: string, n: string): RawBuilder<string> {
+  const number = sql.ref(n);
+  return sql<string>`${sql.ref(prefix)} || case when length(${number}) < 5 then lpad(${number}, 5, '0') else ${number} end`;
 }
 
 /** A placeholder number no other transaction ever sees: the real one is handed out just before commit. */
@@ -334,7 +340,7 @@ export const numberRequestsInOneStatement: Numbering = async (trx, written) => {
       from counter, unnest(${written.map((w) => w.id)}::int[], ${written.map((w) => `${w.type}R-${year}-`)}::text[])
         with ordinality as t(id, prefix, position)
     ), numbered as (
-      update requests set requestno = batch.prefix || case when length(batch.n) < 5 then lpad(batch.n, 5, '0') else batch.n end
+      update requests set requestno = ${requestNumberSql('batch.prefix', 'batch.n')}
       from batch where requests.id = batch.id
       returning requests.id, requests.requestno
     ), bumped as (
