@@ -1,6 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { BatchOutcome, BatchWriter, PendingRequest } from './new-requests.js';
-import type { WrittenOutcome } from './request-writer.js';
+import { type WrittenOutcome, fromWrittenOutcome, toWrittenOutcome } from './written-outcome.js';
 
 /**
  * A cluster on one SQLite file writes every new request through the primary process: workers hand it
@@ -24,22 +24,6 @@ interface WrittenToWorker {
   kind: typeof WRITTEN;
   id: number;
   outcomes: WrittenOutcome[];
-}
-
-function asError(err: unknown): Error {
-  if (err instanceof Error) return err;
-  if (typeof err === 'object' && err !== null && 'message' in err) {
-    const { message, code } = err as { message: unknown; code?: unknown };
-    return Object.assign(new Error(String(message)), typeof code === 'string' ? { code } : {});
-  }
-  return new Error(String(err));
-}
-
-/** An Error loses its code on its way between processes, as between threads. */
-function transferable(outcome: BatchOutcome): WrittenOutcome {
-  if (typeof outcome === 'string') return outcome;
-  const code = (outcome as { code?: unknown }).code;
-  return { message: outcome.message, ...(typeof code === 'string' ? { code } : {}) };
 }
 
 function isMessage<T extends { kind: string }>(message: unknown, kind: T['kind']): message is T {
@@ -97,11 +81,11 @@ export class MachineWriter {
       try {
         outcomes = await this.write(taken.flatMap((queued) => queued.batch));
       } catch (err) {
-        outcomes = Array.from({ length: count }, () => asError(err));
+        outcomes = Array.from({ length: count }, () => (err instanceof Error ? err : new Error(String(err))));
       }
       let next = 0;
       for (const { worker, id, batch } of taken) {
-        const mine = outcomes.slice(next, (next += batch.length)).map(transferable);
+        const mine = outcomes.slice(next, (next += batch.length)).map(toWrittenOutcome);
         // A worker gone meanwhile takes its callers with it; the callback keeps the failed send from
         // being an 'error' event that would end the primary.
         if (worker.isConnected()) worker.send({ kind: WRITTEN, id, outcomes: mine } satisfies WrittenToWorker, ignore);
@@ -127,9 +111,7 @@ export function writeThroughPrimary(): { writeBatch: BatchWriter; close(): Promi
   };
   const onMessage = (message: unknown) => {
     if (!isMessage<WrittenToWorker>(message, WRITTEN)) return;
-    settle(message.id)?.resolve(
-      message.outcomes.map((outcome) => (typeof outcome === 'string' ? outcome : asError(outcome))),
-    );
+    settle(message.id)?.resolve(message.outcomes.map(fromWrittenOutcome));
   };
   const onDisconnect = () => {
     const err = new Error('the cluster primary went away before the requests were written');

@@ -9,8 +9,9 @@ import {
   writeNewRequests,
 } from './new-requests.js';
 import { writeTogetherInOneStatement } from './new-requests-postgres.js';
-import type { BatchMessage, OutcomeMessage, WriterThreadData, WrittenOutcome } from './request-writer.js';
+import type { BatchMessage, OutcomeMessage, WriterThreadData } from './request-writer.js';
 import { openSqliteFile } from './sqlite.js';
+import { toWrittenOutcome } from './written-outcome.js';
 
 /**
  * The thread that writes new requests on connections of its own, so the server's thread goes on
@@ -38,12 +39,6 @@ function revive(batch: PendingRequest[]): PendingRequest[] {
   return batch;
 }
 
-function transferable(outcome: BatchOutcome): WrittenOutcome {
-  if (typeof outcome === 'string') return outcome;
-  const code = (outcome as { code?: unknown }).code;
-  return { message: outcome.message, ...(typeof code === 'string' ? { code } : {}) };
-}
-
 // Batches are written as they come; the server sends no more at once than the database takes.
 const underWay = new Set<Promise<void>>();
 port.on('message', (message: BatchMessage | 'close') => {
@@ -61,7 +56,7 @@ port.on('message', (message: BatchMessage | 'close') => {
     } catch (err) {
       outcomes = message.batch.map(() => (err instanceof Error ? err : new Error(String(err))));
     }
-    port.postMessage({ id: message.id, outcomes: outcomes.map(transferable) } satisfies OutcomeMessage);
+    port.postMessage({ id: message.id, outcomes: outcomes.map(toWrittenOutcome) } satisfies OutcomeMessage);
   })();
   underWay.add(written);
   void written.finally(() => underWay.delete(written));

@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import type { BatchOutcome, PendingRequest } from './new-requests.js';
 import type { WriteGate } from './write-gate.js';
+import { type WrittenOutcome, fromWrittenOutcome } from './written-outcome.js';
 
 /** The database the thread writes to, on connections of its own. */
 export type WriterThreadData =
@@ -11,9 +12,6 @@ export interface BatchMessage {
   id: number;
   batch: PendingRequest[];
 }
-
-/** A request's number, or what made it fail (an Error does not cross threads with its code). */
-export type WrittenOutcome = string | { message: string; code?: string };
 
 export interface OutcomeMessage {
   id: number;
@@ -35,10 +33,6 @@ function startThread(data: WriterThreadData): Worker {
     eval: true,
     workerData: data,
   });
-}
-
-function asError(outcome: Exclude<WrittenOutcome, string>): Error {
-  return Object.assign(new Error(outcome.message), outcome.code === undefined ? {} : { code: outcome.code });
 }
 
 /**
@@ -84,7 +78,7 @@ export class RequestWriter {
       const waiter = this.waiting.get(id);
       this.waiting.delete(id);
       if (this.waiting.size === 0) thread.unref();
-      waiter?.resolve(outcomes.map((outcome) => (typeof outcome === 'string' ? outcome : asError(outcome))));
+      waiter?.resolve(outcomes.map(fromWrittenOutcome));
     });
     const stopped = (err: Error) => {
       if (this.thread === thread) this.thread = undefined;
