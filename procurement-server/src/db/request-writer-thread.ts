@@ -1,4 +1,5 @@
 import { parentPort, workerData } from 'node:worker_threads';
+import { sql } from 'kysely';
 import { openPostgresPool } from './database.js';
 import {
   type BatchOutcome,
@@ -11,6 +12,7 @@ import {
 import { writeTogetherInOneStatement } from './new-requests-postgres.js';
 import type { BatchMessage, OutcomeMessage, WriterThreadData } from './request-writer.js';
 import { openSqliteFile } from './sqlite.js';
+import { WAL_RESTART_BYTES, WalCheckpoints } from './wal-checkpoints.js';
 import { toWrittenOutcome } from './written-outcome.js';
 
 /**
@@ -20,8 +22,19 @@ import { toWrittenOutcome } from './written-outcome.js';
 const data = workerData as WriterThreadData;
 const db =
   data.kind === 'sqlite'
-    ? openSqliteFile(data.filePath, data.busyTimeoutMs)
+    ? openSqliteFile(data.filePath, {
+        busyTimeoutMs: data.busyTimeoutMs,
+        walRestartBytes: data.walRestartBytes ?? WAL_RESTART_BYTES,
+      })
     : openPostgresPool(data.connectionString, data.schema, data.poolSize);
+// On SQLite this connection's commits only append to the WAL; a thread of its own copies it back.
+const checkpoints =
+  data.kind === 'sqlite'
+    ? new WalCheckpoints(data.filePath, data.walRestartBytes ?? WAL_RESTART_BYTES, (err) => {
+        process.emitWarning(`WAL checkpoints go back to the writer's commits: ${err.message}`);
+        void sql`pragma wal_autocheckpoint = 1000`.execute(db).catch(() => undefined);
+      })
+    : undefined;
 const number: Numbering = data.kind === 'sqlite' ? numberRequests : numberRequestsInOneStatement;
 const together = data.kind === 'sqlite' ? undefined : writeTogetherInOneStatement;
 const port = parentPort!;
@@ -39,11 +52,31 @@ function revive(batch: PendingRequest[]): PendingRequest[] {
   return batch;
 }
 
+/** How long a restart of the WAL waits for readers still on it. */
+const RESTART_WAIT_MS = 100;
+
+/**
+ * Copies what is left of the WAL and has the next commit start it from its beginning, cut back to its
+ * usual size. It waits for readers still on the WAL only briefly: should one take longer, the WAL grows
+ * a little more and the checkpointer's next request tries again.
+ */
+async function restartWal(busyTimeoutMs: number): Promise<void> {
+  await sql.raw(`pragma busy_timeout = ${RESTART_WAIT_MS}`).execute(db);
+  try {
+    await sql.raw('pragma wal_checkpoint(RESTART)').execute(db);
+  } catch (err) {
+    process.emitWarning(`the WAL could not be restarted: ${err instanceof Error ? err.message : String(err)}`);
+  } finally {
+    await sql.raw(`pragma busy_timeout = ${Math.floor(busyTimeoutMs)}`).execute(db);
+  }
+}
+
 // Batches are written as they come; the server sends no more at once than the database takes.
 const underWay = new Set<Promise<void>>();
 port.on('message', (message: BatchMessage | 'close') => {
   if (message === 'close') {
     void Promise.all(underWay).then(async () => {
+      await checkpoints?.close();
       await db.destroy();
       port.close();
     });
@@ -52,11 +85,13 @@ port.on('message', (message: BatchMessage | 'close') => {
   const written = (async () => {
     let outcomes: BatchOutcome[];
     try {
+      if (data.kind === 'sqlite' && checkpoints?.takeRestart()) await restartWal(data.busyTimeoutMs);
       outcomes = await writeNewRequests(db, revive(message.batch), number, together);
     } catch (err) {
       outcomes = message.batch.map(() => (err instanceof Error ? err : new Error(String(err))));
     }
     port.postMessage({ id: message.id, outcomes: outcomes.map(toWrittenOutcome) } satisfies OutcomeMessage);
+    checkpoints?.committed();
   })();
   underWay.add(written);
   void written.finally(() => underWay.delete(written));
