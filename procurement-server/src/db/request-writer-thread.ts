@@ -27,14 +27,33 @@ const db =
         walRestartBytes: data.walRestartBytes ?? WAL_RESTART_BYTES,
       })
     : openPostgresPool(data.connectionString, data.schema, data.poolSize);
-// On SQLite this connection's commits only append to the WAL; a thread of its own copies it back.
+/**
+ * On SQLite a thread of its own copies the WAL back into the file, and once it is up this connection's
+ * commits only append to the WAL. Until then, or should it fail, they checkpoint as usual.
+ */
 const checkpoints =
   data.kind === 'sqlite'
-    ? new WalCheckpoints(data.filePath, data.walRestartBytes ?? WAL_RESTART_BYTES, (err) => {
-        process.emitWarning(`WAL checkpoints go back to the writer's commits: ${err.message}`);
-        void sql`pragma wal_autocheckpoint = 1000`.execute(db).catch(() => undefined);
+    ? new WalCheckpoints(data.filePath, data.walRestartBytes ?? WAL_RESTART_BYTES, {
+        ready: () => void setAutocheckpoint(0),
+        lost: (err) => {
+          process.emitWarning(`WAL checkpoints go back to the writer's commits: ${err.message}`);
+          void setAutocheckpoint(SQLITE_AUTOCHECKPOINT_PAGES);
+        },
       })
     : undefined;
+
+/** SQLite's own default. */
+const SQLITE_AUTOCHECKPOINT_PAGES = 1000;
+
+async function setAutocheckpoint(pages: number): Promise<void> {
+  try {
+    await sql.raw(`pragma wal_autocheckpoint = ${pages}`).execute(db);
+  } catch (err) {
+    process.emitWarning(
+      `the writer's checkpoints stay as they were: ${err instanceof Error ? err.message : String(err)}`,
+    );
+  }
+}
 const number: Numbering = data.kind === 'sqlite' ? numberRequests : numberRequestsInOneStatement;
 const together = data.kind === 'sqlite' ? undefined : writeTogetherInOneStatement;
 const port = parentPort!;
@@ -85,7 +104,7 @@ port.on('message', (message: BatchMessage | 'close') => {
   const written = (async () => {
     let outcomes: BatchOutcome[];
     try {
-      if (data.kind === 'sqlite' && checkpoints?.takeRestart()) await restartWal(data.busyTimeoutMs);
+      if (data.kind === 'sqlite') await checkpoints?.restartIfWanted(() => restartWal(data.busyTimeoutMs));
       outcomes = await writeNewRequests(db, revive(message.batch), number, together);
     } catch (err) {
       outcomes = message.batch.map(() => (err instanceof Error ? err : new Error(String(err))));

@@ -133,9 +133,8 @@ export interface SqliteFileOptions {
   /** This process's writers take turns here. */
   gate?: WriteGate | undefined;
   /**
-   * Set, checkpoints are left to another connection (see wal-checkpointer-thread.ts): this one's commits
-   * only append to the WAL, never copy it back into the file, and a WAL file it restarts is cut back
-   * to this size.
+   * For the connection that restarts the WAL itself (see wal-checkpoints.ts): the size a WAL file it
+   * restarts is cut back to.
    */
   walRestartBytes?: number | undefined;
 }
@@ -154,7 +153,6 @@ export function openSqliteFile(filePath: string, options: SqliteFileOptions): Ky
   file.pragma('foreign_keys = ON');
   file.pragma(`busy_timeout = ${Math.floor(options.busyTimeoutMs)}`);
   if (options.walRestartBytes !== undefined) {
-    file.pragma('wal_autocheckpoint = 0');
     file.pragma(`journal_size_limit = ${Math.floor(options.walRestartBytes)}`);
   }
   return new Kysely<Database>({

@@ -21,20 +21,27 @@ interface CheckpointResult {
 }
 
 let wanted = false;
+let waitingForRestart = false;
 function checkpoint(): void {
   wanted = false;
+  if (waitingForRestart) return;
   const [result] = file.pragma('wal_checkpoint(PASSIVE)') as CheckpointResult[];
   // A writer restarts the WAL from its start only when it finds every frame copied, which a writer
   // that never pauses seldom does: past a size, it is asked to restart it itself between two batches.
-  if (result && result.log * pageSize >= data.restartBytes) port.postMessage('restart' satisfies FromCheckpointer);
+  if (result && result.log * pageSize >= data.restartBytes) {
+    waitingForRestart = true;
+    port.postMessage('restart' satisfies FromCheckpointer);
+  }
 }
 
+port.postMessage('ready' satisfies FromCheckpointer);
 port.on('message', (message: ToCheckpointer) => {
   if (message === 'close') {
     file.close();
     port.close();
     return;
   }
+  if (message === 'restarted') waitingForRestart = false;
   // Commits told of while a checkpoint ran are all covered by the next one.
   if (!wanted) {
     wanted = true;

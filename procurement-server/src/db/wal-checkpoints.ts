@@ -7,8 +7,8 @@ export interface CheckpointerData {
   restartBytes: number;
 }
 
-export type ToCheckpointer = 'committed' | 'close';
-export type FromCheckpointer = 'restart';
+export type ToCheckpointer = 'committed' | 'restarted' | 'close';
+export type FromCheckpointer = 'ready' | 'restart';
 
 /**
  * The WAL's size past which the writer restarts it from its start (once every frame is copied back),
@@ -16,10 +16,17 @@ export type FromCheckpointer = 'restart';
  */
 export const WAL_RESTART_BYTES = 64 * 1024 * 1024;
 
+/** What the writer does as the checkpointer thread comes and goes. */
+export interface CheckpointerEvents {
+  /** The thread is up: the writer's commits may leave checkpoints to it from now on. */
+  ready(): void;
+  /** The thread failed (said once): the writer goes back to checkpointing on its own commits. */
+  lost(err: Error): void;
+}
+
 /**
  * The writer's side of the checkpointer thread: tells it of each commit, and keeps its requests to
- * restart the WAL until the writer can act on them. Should the thread fail, `lost` is called once,
- * so the writer can go back to checkpointing on its own commits.
+ * restart the WAL until the writer can act on them.
  */
 export class WalCheckpoints {
   private readonly thread: Worker;
@@ -27,17 +34,18 @@ export class WalCheckpoints {
   private closing = false;
   private readonly exited: Promise<unknown>;
 
-  constructor(filePath: string, restartBytes: number, lost: (err: Error) => void) {
+  constructor(filePath: string, restartBytes: number, events: CheckpointerEvents) {
     this.thread = startThread('wal-checkpointer-thread', { filePath, restartBytes } satisfies CheckpointerData);
     this.thread.on('message', (message: FromCheckpointer) => {
       if (message === 'restart') this.restartWanted = true;
+      else if (message === 'ready') events.ready();
     });
     this.exited = new Promise((resolve) => this.thread.once('exit', resolve));
     let failed = false;
     const fail = (err: Error) => {
       if (failed || this.closing) return;
       failed = true;
-      lost(err);
+      events.lost(err);
     };
     this.thread.on('error', fail);
     this.thread.on('exit', (code) => fail(new Error(`the checkpointer thread stopped (${code})`)));
@@ -47,11 +55,18 @@ export class WalCheckpoints {
     this.thread.postMessage('committed' satisfies ToCheckpointer);
   }
 
-  /** Whether the WAL should be restarted before the next batch; asking clears it. */
-  takeRestart(): boolean {
-    const wanted = this.restartWanted;
+  /**
+   * Restarts the WAL with `restart` if the checkpointer asked for it, before the writer's next batch.
+   * The checkpointer waits meanwhile: two checkpoints at once would fail one of them.
+   */
+  async restartIfWanted(restart: () => Promise<void>): Promise<void> {
+    if (!this.restartWanted) return;
     this.restartWanted = false;
-    return wanted;
+    try {
+      await restart();
+    } finally {
+      this.thread.postMessage('restarted' satisfies ToCheckpointer);
+    }
   }
 
   async close(): Promise<void> {
