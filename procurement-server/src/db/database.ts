@@ -10,7 +10,7 @@ import type { BatchWriter } from './new-requests.js';
 import { openSqliteFile } from './sqlite.js';
 import { RequestWriter } from './request-writer.js';
 import { WriteGate } from './write-gate.js';
-import { primaryWritesNewRequests, writeThroughPrimary } from './machine-writer.js';
+import { WORKER_BATCHES_IN_FLIGHT, primaryWritesNewRequests, writeThroughPrimary } from './machine-writer.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -76,7 +76,7 @@ function openSqlite(options: DatabaseOptions): DatabaseHandle {
     return {
       db,
       dialect: 'sqlite',
-      batchWriters: 1,
+      batchWriters: WORKER_BATCHES_IN_FLIGHT,
       writeBatch: primary.writeBatch,
       close: async () => {
         await primary.close();

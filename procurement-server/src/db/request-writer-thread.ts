@@ -90,7 +90,52 @@ async function restartWal(busyTimeoutMs: number): Promise<void> {
   }
 }
 
-// Batches are written as they come; the server sends no more at once than the database takes.
+function errorsFor(count: number, err: unknown): Error[] {
+  const error = err instanceof Error ? err : new Error(String(err));
+  return Array.from({ length: count }, () => error);
+}
+
+function answer(message: BatchMessage, outcomes: BatchOutcome[]): void {
+  port.postMessage({ id: message.id, outcomes: outcomes.map(toWrittenOutcome) } satisfies OutcomeMessage);
+}
+
+/** Most requests one SQLite commit takes; a batch is never split. */
+const MAX_REQUESTS_PER_SQLITE_COMMIT = 256;
+
+/**
+ * SQLite: the file has one connection, so batches that come in while one commits wait here and are
+ * then written together, in one transaction: one sync and one pass over the shared rows for all.
+ */
+const waiting: BatchMessage[] = [];
+let writingWaiting: Promise<void> | undefined;
+
+/** Lets the batches that came in meanwhile arrive: a whole transaction runs without giving way to them. */
+const messagesIn = () => new Promise((resolve) => setImmediate(resolve));
+
+async function writeWaiting(busyTimeoutMs: number): Promise<void> {
+  for (await messagesIn(); waiting.length > 0; await messagesIn()) {
+    const taken = [waiting.shift()!];
+    let count = taken[0]!.batch.length;
+    while (waiting.length > 0 && count + waiting[0]!.batch.length <= MAX_REQUESTS_PER_SQLITE_COMMIT) {
+      const next = waiting.shift()!;
+      count += next.batch.length;
+      taken.push(next);
+    }
+    let outcomes: BatchOutcome[];
+    try {
+      await checkpoints?.restartIfWanted(() => restartWal(busyTimeoutMs));
+      outcomes = await writeNewRequests(db, revive(taken.flatMap((message) => message.batch)), number);
+    } catch (err) {
+      outcomes = errorsFor(count, err);
+    }
+    let next = 0;
+    for (const message of taken) answer(message, outcomes.slice(next, (next += message.batch.length)));
+    checkpoints?.committed();
+  }
+}
+
+// PostgreSQL: batches are written as they come, each on a connection of the pool; the server sends
+// no more at once than the database takes.
 const underWay = new Set<Promise<void>>();
 port.on('message', (message: BatchMessage | 'close') => {
   if (message === 'close') {
@@ -101,17 +146,23 @@ port.on('message', (message: BatchMessage | 'close') => {
     });
     return;
   }
-  const written = (async () => {
-    let outcomes: BatchOutcome[];
-    try {
-      if (data.kind === 'sqlite') await checkpoints?.restartIfWanted(() => restartWal(data.busyTimeoutMs));
-      outcomes = await writeNewRequests(db, revive(message.batch), number, together);
-    } catch (err) {
-      outcomes = message.batch.map(() => (err instanceof Error ? err : new Error(String(err))));
-    }
-    port.postMessage({ id: message.id, outcomes: outcomes.map(toWrittenOutcome) } satisfies OutcomeMessage);
-    checkpoints?.committed();
-  })();
+  let written: Promise<void>;
+  if (data.kind === 'sqlite') {
+    waiting.push(message);
+    if (writingWaiting) return;
+    const busyTimeoutMs = data.busyTimeoutMs;
+    written = writingWaiting = writeWaiting(busyTimeoutMs).finally(() => (writingWaiting = undefined));
+  } else {
+    written = (async () => {
+      let outcomes: BatchOutcome[];
+      try {
+        outcomes = await writeNewRequests(db, revive(message.batch), number, together);
+      } catch (err) {
+        outcomes = errorsFor(message.batch.length, err);
+      }
+      answer(message, outcomes);
+    })();
+  }
   underWay.add(written);
   void written.finally(() => underWay.delete(written));
 });
