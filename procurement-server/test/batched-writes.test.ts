@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
+import { SQLITE_BUSY_TIMEOUT_MS, sqliteFilePath } from '../src/db/database.js';
 import { writeNewRequests } from '../src/db/new-requests.js';
 import { writeTogetherInOneStatement } from '../src/db/new-requests-postgres.js';
 import type { NewRequest } from '../src/db/repository.js';
+import { RequestWriter } from '../src/db/request-writer.js';
 import { DATABASES, type TestServer, addUser, startTestServer, today } from './helpers.js';
 
 for (const kind of DATABASES) {
@@ -148,6 +150,47 @@ for (const kind of DATABASES) {
         numbers.map((n) => listed.find((r) => r.requestno === n)?.requestno),
         numbers,
       );
+    });
+
+    test('batches handed to the writer thread at once each get their own outcomes, a failing request alone', async () => {
+      const options = server.databaseOptions;
+      const writer = new RequestWriter(
+        kind.name === 'sqlite'
+          ? { kind: 'sqlite', filePath: sqliteFilePath(options.dataDir), busyTimeoutMs: SQLITE_BUSY_TIMEOUT_MS }
+          : { kind: 'postgres', connectionString: options.databaseUrl!, schema: options.pgSchema, poolSize: 2 },
+      );
+      const now = new Date('2093-03-01T12:00:00.000Z');
+      const pending = (description: string, site = siteId) => ({ request: request(site, description), now });
+      try {
+        const outcomes = await Promise.all([
+          writer.writeBatch([pending('a1'), pending('a2')]),
+          writer.writeBatch([pending('b1', siteId + 1000), pending('b2')]),
+          writer.writeBatch([pending('c1')]),
+        ]);
+        assert.deepEqual(
+          outcomes.map((batch) => batch.map((o) => (o instanceof Error ? 'failed' : 'numbered'))),
+          [['numbered', 'numbered'], ['failed', 'numbered'], ['numbered']],
+        );
+        const stored = { a1: outcomes[0]![0], a2: outcomes[0]![1], b2: outcomes[1]![1], c1: outcomes[2]![0] };
+        const listed = await server.repo.listRequests({ userId, usertype: 'requester' }, false);
+        for (const [description, requestno] of Object.entries(stored)) {
+          const row = listed.find((r) => r.requestno === requestno);
+          assert.ok(row, `${description} is stored as ${String(requestno)}`);
+          assert.deepEqual(
+            (await server.repo.listItems(row.id)).map((item) => item.description),
+            [description],
+          );
+        }
+        // Unique and without a gap: the failed request's number went back with it.
+        assert.deepEqual(
+          Object.values(stored)
+            .map((n) => Number(String(n).slice(-5)))
+            .sort((x, y) => x - y),
+          [1, 2, 3, 4],
+        );
+      } finally {
+        await writer.close();
+      }
     });
   });
   if (kind.name === 'postgres') {

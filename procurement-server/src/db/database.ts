@@ -10,7 +10,7 @@ import type { BatchWriter } from './new-requests.js';
 import { openSqliteFile } from './sqlite.js';
 import { RequestWriter } from './request-writer.js';
 import { WriteGate } from './write-gate.js';
-import { primaryWritesNewRequests, writeThroughPrimary } from './machine-writer.js';
+import { WORKER_BATCHES_IN_FLIGHT, primaryWritesNewRequests, writeThroughPrimary } from './machine-writer.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -27,6 +27,8 @@ export interface DatabaseOptions {
   workers?: number;
   /** How long an SQLite statement waits for another process's lock; tests shorten it. */
   sqliteBusyTimeoutMs?: number;
+  /** The SQLite WAL's size past which the writer restarts it; tests make it small. */
+  sqliteWalRestartBytes?: number;
 }
 
 export interface DatabaseHandle {
@@ -44,7 +46,7 @@ export interface DatabaseHandle {
 export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHandle> {
   const handle = options.databaseUrl
     ? openPostgres(options.databaseUrl, options.pgSchema, options.databasePoolSize ?? 10, options.workers ?? 1)
-    : openSqlite(options.dataDir, options.sqliteBusyTimeoutMs ?? SQLITE_BUSY_TIMEOUT_MS, options.workers ?? 1);
+    : openSqlite(options);
   try {
     await migrateToLatest(handle.db, handle.dialect, options.databaseUrl ? options.pgSchema : undefined);
   } catch (err) {
@@ -63,17 +65,18 @@ export function sqliteFilePath(dataDir: string): string {
   return path.join(dataDir, SQLITE_FILE_NAME);
 }
 
-function openSqlite(dataDir: string, busyTimeoutMs: number, workers: number): DatabaseHandle {
-  const filePath = sqliteFilePath(dataDir);
+function openSqlite(options: DatabaseOptions): DatabaseHandle {
+  const filePath = sqliteFilePath(options.dataDir);
+  const busyTimeoutMs = options.sqliteBusyTimeoutMs ?? SQLITE_BUSY_TIMEOUT_MS;
   const gate = new WriteGate();
-  const db = openSqliteFile(filePath, busyTimeoutMs, gate);
-  if (primaryWritesNewRequests(workers)) {
+  const db = openSqliteFile(filePath, { busyTimeoutMs, gate });
+  if (primaryWritesNewRequests(options.workers ?? 1)) {
     // The cluster's primary writes every process's new requests (see machine-writer.ts).
     const primary = writeThroughPrimary();
     return {
       db,
       dialect: 'sqlite',
-      batchWriters: 1,
+      batchWriters: WORKER_BATCHES_IN_FLIGHT,
       writeBatch: primary.writeBatch,
       close: async () => {
         await primary.close();
@@ -81,7 +84,10 @@ function openSqlite(dataDir: string, busyTimeoutMs: number, workers: number): Da
       },
     };
   }
-  const writer = new RequestWriter({ kind: 'sqlite', filePath, busyTimeoutMs }, gate);
+  const writer = new RequestWriter(
+    { kind: 'sqlite', filePath, busyTimeoutMs, walRestartBytes: options.sqliteWalRestartBytes },
+    gate,
+  );
   return {
     db,
     dialect: 'sqlite',

@@ -34,23 +34,21 @@ function ignore(): void {
   // nothing to do: see where it is passed
 }
 
-/** Most requests one commit of the primary takes; a worker's batch is never split. */
-const MAX_REQUESTS_PER_MACHINE_COMMIT = 256;
-
-interface QueuedBatch {
-  worker: Worker;
-  id: number;
-  batch: PendingRequest[];
-}
+/**
+ * Batches a worker hands the primary before it has an answer: the next gathers while one is at
+ * the primary, so it is there for the commit after, which takes all that came in meanwhile.
+ */
+export const WORKER_BATCHES_IN_FLIGHT = 2;
 
 /**
- * The primary's side: takes the workers' batches and writes them with `write`, as many together as
- * have come in meanwhile. A worker that has died still has its batches written (its callers, gone with
- * it, would have been answered after the commit); only the answer goes nowhere.
+ * The primary's side: hands each worker's batch to `write` as it comes, so the writer thread has the
+ * next batches waiting when a commit ends (it writes all that are waiting in one transaction), rather
+ * than standing idle until this process's busy event loop brings them. A worker that has died still
+ * has its batches written (its callers, gone with it, would have been answered after the commit);
+ * only the answer goes nowhere.
  */
 export class MachineWriter {
-  private readonly queue: QueuedBatch[] = [];
-  private writing: Promise<void> | undefined;
+  private readonly underWay = new Set<Promise<void>>();
 
   constructor(private readonly write: BatchWriter) {}
 
@@ -58,38 +56,29 @@ export class MachineWriter {
   serve(worker: Worker): void {
     worker.on('message', (message: unknown) => {
       if (!isMessage<BatchFromWorker>(message, BATCH)) return;
-      this.queue.push({ worker, id: message.id, batch: message.batch });
-      this.writing ??= this.writeQueued().finally(() => (this.writing = undefined));
+      const written = this.writeFor(worker, message);
+      this.underWay.add(written);
+      void written.finally(() => this.underWay.delete(written));
     });
   }
 
   /** Resolves once every batch handed in so far is written and answered. */
   async drain(): Promise<void> {
-    while (this.writing) await this.writing;
+    while (this.underWay.size > 0) await Promise.all(this.underWay);
   }
 
-  private async writeQueued(): Promise<void> {
-    while (this.queue.length > 0) {
-      const taken: QueuedBatch[] = [this.queue.shift()!];
-      let count = taken[0]!.batch.length;
-      while (this.queue.length > 0 && count + this.queue[0]!.batch.length <= MAX_REQUESTS_PER_MACHINE_COMMIT) {
-        const next = this.queue.shift()!;
-        count += next.batch.length;
-        taken.push(next);
-      }
-      let outcomes: BatchOutcome[];
-      try {
-        outcomes = await this.write(taken.flatMap((queued) => queued.batch));
-      } catch (err) {
-        outcomes = Array.from({ length: count }, () => (err instanceof Error ? err : new Error(String(err))));
-      }
-      let next = 0;
-      for (const { worker, id, batch } of taken) {
-        const mine = outcomes.slice(next, (next += batch.length)).map(toWrittenOutcome);
-        // A worker gone meanwhile takes its callers with it; the callback keeps the failed send from
-        // being an 'error' event that would end the primary.
-        if (worker.isConnected()) worker.send({ kind: WRITTEN, id, outcomes: mine } satisfies WrittenToWorker, ignore);
-      }
+  private async writeFor(worker: Worker, { id, batch }: BatchFromWorker): Promise<void> {
+    let outcomes: BatchOutcome[];
+    try {
+      outcomes = await this.write(batch);
+    } catch (err) {
+      const error = err instanceof Error ? err : new Error(String(err));
+      outcomes = batch.map(() => error);
+    }
+    // A worker gone meanwhile takes its callers with it; the callback keeps the failed send from
+    // being an 'error' event that would end the primary.
+    if (worker.isConnected()) {
+      worker.send({ kind: WRITTEN, id, outcomes: outcomes.map(toWrittenOutcome) } satisfies WrittenToWorker, ignore);
     }
   }
 }

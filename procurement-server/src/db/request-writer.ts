@@ -1,11 +1,18 @@
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { BatchOutcome, PendingRequest } from './new-requests.js';
+import { startThread } from './threads.js';
 import type { WriteGate } from './write-gate.js';
 import { type WrittenOutcome, fromWrittenOutcome } from './written-outcome.js';
 
 /** The database the thread writes to, on connections of its own. */
 export type WriterThreadData =
-  | { kind: 'sqlite'; filePath: string; busyTimeoutMs: number }
+  | {
+      kind: 'sqlite';
+      filePath: string;
+      busyTimeoutMs: number;
+      /** WAL size past which the writer restarts it; WAL_RESTART_BYTES unless a test wants it small. */
+      walRestartBytes?: number;
+    }
   | { kind: 'postgres'; connectionString: string; schema: string | undefined; poolSize: number };
 
 export interface BatchMessage {
@@ -16,23 +23,6 @@ export interface BatchMessage {
 export interface OutcomeMessage {
   id: number;
   outcomes: WrittenOutcome[];
-}
-
-const FROM_SOURCE = import.meta.url.endsWith('.ts');
-const THREAD_FILE = new URL(`./request-writer-thread${FROM_SOURCE ? '.ts' : '.js'}`, import.meta.url);
-
-/**
- * A thread does not inherit tsx's loader on Node 20, so run from source it first registers tsx
- * itself, then loads the thread's module.
- */
-function startThread(data: WriterThreadData): Worker {
-  if (!FROM_SOURCE) return new Worker(THREAD_FILE, { workerData: data });
-  const tsx = JSON.stringify(import.meta.resolve('tsx/esm/api'));
-  const file = JSON.stringify(THREAD_FILE.href);
-  return new Worker(`import(${tsx}).then(({ register }) => { register(); return import(${file}); });`, {
-    eval: true,
-    workerData: data,
-  });
 }
 
 /**
@@ -72,7 +62,7 @@ export class RequestWriter {
   }
 
   private start(): Worker {
-    const thread = startThread(this.data);
+    const thread = startThread('request-writer-thread', this.data);
     thread.unref();
     thread.on('message', ({ id, outcomes }: OutcomeMessage) => {
       const waiter = this.waiting.get(id);

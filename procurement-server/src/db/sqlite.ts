@@ -121,15 +121,41 @@ function preparedOnce(file: BetterSqlite3.Database) {
 }
 
 /**
+ * Page size of a file this server creates. A 45 KB photo then takes 3 overflow pages instead of 12, and
+ * a commit writes a quarter as many WAL frames (one write call each). A file made before keeps its own
+ * size: SQLite only applies the setting to a file with nothing in it yet.
+ */
+export const NEW_FILE_PAGE_SIZE = 16384;
+
+export interface SqliteFileOptions {
+  /** One statement waits this long for another connection's write lock. */
+  busyTimeoutMs: number;
+  /** This process's writers take turns here. */
+  gate?: WriteGate | undefined;
+  /**
+   * For the connection that restarts the WAL itself (see wal-checkpoints.ts): the size a WAL file it
+   * restarts is cut back to.
+   */
+  walRestartBytes?: number | undefined;
+}
+
+/**
  * A connection to the SQLite file, as the server and its writer thread each keep one. WAL with FULL
  * sync makes every committed transaction durable before the reply goes out, while readers keep going
  * during a write; the busy timeout lets other processes (the admin command, a cluster) share the file.
  */
-export function openSqliteFile(filePath: string, busyTimeoutMs: number, gate?: WriteGate): Kysely<Database> {
+export function openSqliteFile(filePath: string, options: SqliteFileOptions): Kysely<Database> {
   const file = new BetterSqlite3(filePath);
+  // Before anything writes the header, or it would not apply to a new file.
+  file.pragma(`page_size = ${NEW_FILE_PAGE_SIZE}`);
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
-  file.pragma(`busy_timeout = ${Math.floor(busyTimeoutMs)}`);
-  return new Kysely<Database>({ dialect: new SharedSqliteDialect({ database: preparedOnce(file) }, gate) });
+  file.pragma(`busy_timeout = ${Math.floor(options.busyTimeoutMs)}`);
+  if (options.walRestartBytes !== undefined) {
+    file.pragma(`journal_size_limit = ${Math.floor(options.walRestartBytes)}`);
+  }
+  return new Kysely<Database>({
+    dialect: new SharedSqliteDialect({ database: preparedOnce(file) }, options.gate),
+  });
 }
