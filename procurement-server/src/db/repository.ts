@@ -7,7 +7,7 @@ import {
   type PendingRequest,
   writeNewRequests,
 } from './new-requests.js';
-import { prepared } from './prepared-statements.js';
+import { compiledOnce, prepared } from './prepared-statements.js';
 import { recordStatusChange } from './status-history.js';
 import { EVERYONE, bumpListVersions, writeTransaction } from './writes.js';
 import { STATUS, needsExpectedArrival, needsReason } from '../domain/statuses.js';
@@ -479,23 +479,26 @@ export class Repository {
       .execute();
   }
 
+  /** Read at every call; see compiledOnce. */
+  private readonly sessionRead = compiledOnce((tokenHash: string) =>
+    this.db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['sessions.user_id', 'sessions.created_at', 'sessions.last_seen_at', 'users.usertype', 'users.active'])
+      // Read here so that a list call, the most frequent one, costs one round trip before its reply.
+      .select(
+        sql<
+          number | null
+        >`(select version from list_versions where owner_id = case when users.usertype = ${USER_TYPES.officer} then ${EVERYONE} else users.id end)`.as(
+          'list_version',
+        ),
+      )
+      .where('sessions.token_hash', '=', tokenHash),
+  );
+
   async findSession(tokenHash: string): Promise<SessionRow | undefined> {
-    const [row] = await this.rows(
-      this.db
-        .selectFrom('sessions')
-        .innerJoin('users', 'users.id', 'sessions.user_id')
-        .select(['sessions.user_id', 'sessions.created_at', 'sessions.last_seen_at', 'users.usertype', 'users.active'])
-        // Read here so that a list call, the most frequent one, costs one round trip before its reply.
-        .select(
-          sql<
-            number | null
-          >`(select version from list_versions where owner_id = case when users.usertype = ${USER_TYPES.officer} then ${EVERYONE} else users.id end)`.as(
-            'list_version',
-          ),
-        )
-        .where('sessions.token_hash', '=', tokenHash),
-    );
-    return row;
+    const { rows } = await this.db.executeQuery(this.sessionRead(tokenHash));
+    return rows[0];
   }
 
   async touchSession(tokenHash: string, now: Date): Promise<void> {
