@@ -44,6 +44,20 @@ function defaultWorkers(env: Env): number {
   return env.NODE_ENV === 'test' ? 1 : os.availableParallelism();
 }
 
+/**
+ * PostgreSQL connections one machine's processes keep in all, by default: two machines stay inside
+ * PostgreSQL's default limit of 100. More connections than the database's cores only take turns.
+ */
+export const MACHINE_POOL_SIZE = 40;
+
+/**
+ * Up to 10 a process; a cluster shares the machine's connections out, at least 3 each (one for its
+ * writer thread, two for everything else).
+ */
+function defaultPoolSize(workers: number): number {
+  return Math.min(10, Math.max(3, Math.floor(MACHINE_POOL_SIZE / workers)));
+}
+
 /** Failed sign-ins counted over `windowMinutes`; see the sign-in rules for how each limit applies. */
 export interface SigninLimits {
   windowMinutes: number;
@@ -139,6 +153,7 @@ export function readSettings(env: Env = process.env): Settings {
     throw new SettingsError('DATABASE_SCHEMA must be a lower-case SQL name such as procurement');
   }
   const publicOrigin = text(env, 'PUBLIC_ORIGIN');
+  const workers = integer(env, 'WORKERS', defaultWorkers(env), 1, MAX_WORKERS);
   return {
     port: integer(env, 'PORT', 8100, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -166,7 +181,7 @@ export function readSettings(env: Env = process.env): Settings {
       maxFailuresPerName: integer(env, 'SIGNIN_MAX_FAILURES_PER_NAME', 10, 1, 1_000_000),
     },
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
-    workers: integer(env, 'WORKERS', defaultWorkers(env), 1, MAX_WORKERS),
-    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    workers,
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', defaultPoolSize(workers), 1, 1000),
   };
 }

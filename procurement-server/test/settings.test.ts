@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { SERVER_ROOT, SettingsError, readSettings } from '../src/settings.js';
+import { MACHINE_POOL_SIZE, SERVER_ROOT, SettingsError, readSettings } from '../src/settings.js';
 
 describe('settings', () => {
   test('defaults', () => {
@@ -21,7 +21,23 @@ describe('settings', () => {
     assert.equal(s.rateLimitPerMinute, 600);
     assert.equal(s.workers, os.availableParallelism());
     assert.equal(readSettings({ NODE_ENV: 'test' }).workers, 1);
-    assert.equal(s.databasePoolSize, 10);
+    assert.equal(readSettings({ WORKERS: '1' }).databasePoolSize, 10);
+  });
+
+  test("a cluster's processes share out the machine's database connections unless told", () => {
+    const cases: [workers: number, poolSize: number][] = [
+      [1, 10],
+      [4, 10],
+      [8, 5],
+      [13, 3],
+      [64, 3],
+    ];
+    for (const [workers, poolSize] of cases) {
+      const s = readSettings({ WORKERS: String(workers) });
+      assert.equal(s.databasePoolSize, poolSize, `${workers} workers`);
+      if (workers <= 13) assert.ok(workers * s.databasePoolSize <= MACHINE_POOL_SIZE, `${workers} workers in all`);
+    }
+    assert.equal(readSettings({ WORKERS: '8', DATABASE_POOL_SIZE: '12' }).databasePoolSize, 12);
   });
 
   test('values from the environment', () => {

@@ -7,6 +7,7 @@ import { parseIntoClientConfig } from 'pg-connection-string';
 import type { Database } from './schema.js';
 import { migrateToLatest } from './migrations.js';
 import type { BatchWriter } from './new-requests.js';
+import { PreparingClient } from './prepared-statements.js';
 import { openSqliteFile } from './sqlite.js';
 import { RequestWriter } from './request-writer.js';
 import { WriteGate } from './write-gate.js';
@@ -117,6 +118,7 @@ export function openPostgresPool(connectionString: string, schema: string | unde
   const pool = new pg.Pool({
     ...pgConnection(connectionString),
     max: poolSize,
+    Client: PreparingClient,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
   // An idle client that loses its connection must not take the process down with it.

@@ -1,5 +1,6 @@
 import { type Insertable, type Kysely, sql } from 'kysely';
 import type { Database } from './schema.js';
+import { prepared } from './prepared-statements.js';
 import { EVERYONE } from './writes.js';
 import { STATUS } from '../domain/statuses.js';
 import {
@@ -64,7 +65,8 @@ export async function writeTogetherInOneStatement(db: Kysely<Database>, batch: P
           returning 1
         ), `;
   const afterPhotos = photos.length === 0 ? sql`` : sql`from (select count(*) from photos_written) as written`;
-  const { rows: numbered } = await sql<{ position: string; requestno: string }>`
+  // Its text depends only on the number of photos, so a connection plans each form once.
+  const statement = sql<{ position: string; requestno: string }>`
     ${photosFirst}
     counter as (
       insert into request_counters (year, last_number)
@@ -118,7 +120,8 @@ export async function writeTogetherInOneStatement(db: Kysely<Database>, batch: P
       on conflict (owner_id) do update set version = list_versions.version + 1
     )
     select position, requestno from ids
-  `.execute(db);
+  `;
+  const { rows: numbered } = await db.executeQuery(prepared(statement.compile(db)));
   const numberAt = new Map(numbered.map((row) => [Number(row.position), row.requestno]));
   return batch.map((_, i) => {
     const requestno = numberAt.get(i + 1);

@@ -1,4 +1,4 @@
-import { type Kysely, type Transaction, sql } from 'kysely';
+import { type Compilable, type Kysely, type Transaction, sql } from 'kysely';
 import type { Database } from './schema.js';
 import {
   type BatchOutcome,
@@ -7,6 +7,7 @@ import {
   type PendingRequest,
   writeNewRequests,
 } from './new-requests.js';
+import { compiledOnce, prepared } from './prepared-statements.js';
 import { recordStatusChange } from './status-history.js';
 import { EVERYONE, bumpListVersions, writeTransaction } from './writes.js';
 import { STATUS, needsExpectedArrival, needsReason } from '../domain/statuses.js';
@@ -97,6 +98,11 @@ export class Repository {
     private readonly batchWriters = 1,
     private readonly writeBatch: BatchWriter = (batch) => writeNewRequests(db, batch),
   ) {}
+
+  /** A query of the busiest calls, run as a prepared statement on PostgreSQL. */
+  private async rows<R>(query: Compilable<R>): Promise<R[]> {
+    return (await this.db.executeQuery(prepared(query.compile()))).rows;
+  }
 
   private write<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
     return writeTransaction(this.db, work);
@@ -202,13 +208,9 @@ export class Repository {
   // ---- sites
 
   async listActiveSites(): Promise<{ id: number; sitename: string }[]> {
-    return this.db
-      .selectFrom('sites')
-      .select(['id', 'sitename'])
-      .where('active', '=', 1)
-      .orderBy('sitename')
-      .orderBy('id')
-      .execute();
+    return this.rows(
+      this.db.selectFrom('sites').select(['id', 'sitename']).where('active', '=', 1).orderBy('sitename').orderBy('id'),
+    );
   }
 
   async listSites() {
@@ -216,13 +218,8 @@ export class Repository {
   }
 
   async isActiveSite(id: number): Promise<boolean> {
-    const row = await this.db
-      .selectFrom('sites')
-      .select('id')
-      .where('id', '=', id)
-      .where('active', '=', 1)
-      .executeTakeFirst();
-    return row !== undefined;
+    const rows = await this.rows(this.db.selectFrom('sites').select('id').where('id', '=', id).where('active', '=', 1));
+    return rows.length > 0;
   }
 
   async addSite(sitename: string): Promise<number> {
@@ -288,11 +285,12 @@ export class Repository {
    * never older than the version it is kept under.
    */
   async listVersion(viewer: Viewer): Promise<number> {
-    const row = await this.db
-      .selectFrom('list_versions')
-      .select('version')
-      .where('owner_id', '=', isOfficer(viewer) ? EVERYONE : viewer.userId)
-      .executeTakeFirst();
+    const [row] = await this.rows(
+      this.db
+        .selectFrom('list_versions')
+        .select('version')
+        .where('owner_id', '=', isOfficer(viewer) ? EVERYONE : viewer.userId),
+    );
     return row ? Number(row.version) : 0;
   }
 
@@ -301,7 +299,7 @@ export class Repository {
     let query = this.requestQuery();
     if (!isOfficer(viewer)) query = query.where('requests.user_id', '=', viewer.userId);
     if (pendingOnly) query = query.where('statuses.pending', '=', 1);
-    return query.orderBy('requests.id', 'desc').limit(LIST_LIMIT).execute();
+    return this.rows(query.orderBy('requests.id', 'desc').limit(LIST_LIMIT));
   }
 
   async listRequestsForAdmin(filter: {
@@ -319,16 +317,17 @@ export class Repository {
   async canSeeRequest(requestId: number, viewer: Viewer): Promise<boolean> {
     let query = this.db.selectFrom('requests').select('id').where('id', '=', requestId);
     if (!isOfficer(viewer)) query = query.where('user_id', '=', viewer.userId);
-    return (await query.executeTakeFirst()) !== undefined;
+    return (await this.rows(query)).length > 0;
   }
 
   async listItems(requestId: number): Promise<ItemRow[]> {
-    return this.db
-      .selectFrom('items')
-      .select(['description', 'quantity', 'measureunit', 'photo_id'])
-      .where('request_id', '=', requestId)
-      .orderBy('position')
-      .execute();
+    return this.rows(
+      this.db
+        .selectFrom('items')
+        .select(['description', 'quantity', 'measureunit', 'photo_id'])
+        .where('request_id', '=', requestId)
+        .orderBy('position'),
+    );
   }
 
   async deleteRequest(requestId: number, viewer: Viewer, reason: string): Promise<DeleteOutcome> {
@@ -466,7 +465,8 @@ export class Repository {
   // ---- photos
 
   async findPhoto(id: string): Promise<{ media_type: string; bytes: Buffer } | undefined> {
-    return this.db.selectFrom('photos').select(['media_type', 'bytes']).where('id', '=', id).executeTakeFirst();
+    const [row] = await this.rows(this.db.selectFrom('photos').select(['media_type', 'bytes']).where('id', '=', id));
+    return row;
   }
 
   // ---- sessions
@@ -479,31 +479,32 @@ export class Repository {
       .execute();
   }
 
+  /** Read at every call; see compiledOnce. */
+  private readonly sessionRead = compiledOnce((tokenHash: string) =>
+    this.db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['sessions.user_id', 'sessions.created_at', 'sessions.last_seen_at', 'users.usertype', 'users.active'])
+      // Read here so that a list call, the most frequent one, costs one round trip before its reply.
+      .select(
+        sql<
+          number | null
+        >`(select version from list_versions where owner_id = case when users.usertype = ${USER_TYPES.officer} then ${EVERYONE} else users.id end)`.as(
+          'list_version',
+        ),
+      )
+      .where('sessions.token_hash', '=', tokenHash),
+  );
+
   async findSession(tokenHash: string): Promise<SessionRow | undefined> {
-    return (
-      this.db
-        .selectFrom('sessions')
-        .innerJoin('users', 'users.id', 'sessions.user_id')
-        .select(['sessions.user_id', 'sessions.created_at', 'sessions.last_seen_at', 'users.usertype', 'users.active'])
-        // Read here so that a list call, the most frequent one, costs one round trip before its reply.
-        .select(
-          sql<
-            number | null
-          >`(select version from list_versions where owner_id = case when users.usertype = ${USER_TYPES.officer} then ${EVERYONE} else users.id end)`.as(
-            'list_version',
-          ),
-        )
-        .where('sessions.token_hash', '=', tokenHash)
-        .executeTakeFirst()
-    );
+    const { rows } = await this.db.executeQuery(this.sessionRead(tokenHash));
+    return rows[0];
   }
 
   async touchSession(tokenHash: string, now: Date): Promise<void> {
-    await this.db
-      .updateTable('sessions')
-      .set({ last_seen_at: now.toISOString() })
-      .where('token_hash', '=', tokenHash)
-      .execute();
+    await this.rows(
+      this.db.updateTable('sessions').set({ last_seen_at: now.toISOString() }).where('token_hash', '=', tokenHash),
+    );
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
