@@ -7,6 +7,7 @@ import {
   type PendingRequest,
   writeNewRequests,
 } from './new-requests.js';
+import { type PreparedQuery, preparedQuery } from './prepared-query.js';
 import { recordStatusChange } from './status-history.js';
 import { EVERYONE, bumpListVersions, writeTransaction } from './writes.js';
 import { STATUS, needsExpectedArrival, needsReason } from '../domain/statuses.js';
@@ -96,7 +97,30 @@ export class Repository {
     readonly db: Kysely<Database>,
     private readonly batchWriters = 1,
     private readonly writeBatch: BatchWriter = (batch) => writeNewRequests(db, batch),
-  ) {}
+  ) {
+    this.sessionRead = preparedQuery(db, 1, (tokenHash: string) =>
+      db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .select(['sessions.user_id', 'sessions.created_at', 'sessions.last_seen_at', 'users.usertype', 'users.active'])
+        // Read here so that a list call, the most frequent one, costs one round trip before its reply.
+        .select(
+          sql<
+            number | null
+          >`(select version from list_versions where owner_id = case when users.usertype = ${USER_TYPES.officer} then ${EVERYONE} else users.id end)`.as(
+            'list_version',
+          ),
+        )
+        .where('sessions.token_hash', '=', tokenHash),
+    );
+    this.activeSiteRead = preparedQuery(db, 1, (id: number) =>
+      db.selectFrom('sites').select('id').where('id', '=', id).where('active', '=', 1),
+    );
+  }
+
+  // Every signed-in call reads its session, and every new request its site: built once.
+  private readonly sessionRead: PreparedQuery<[tokenHash: string], SessionRow>;
+  private readonly activeSiteRead: PreparedQuery<[id: number], { id: number }>;
 
   private write<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
     return writeTransaction(this.db, work);
@@ -216,13 +240,7 @@ export class Repository {
   }
 
   async isActiveSite(id: number): Promise<boolean> {
-    const row = await this.db
-      .selectFrom('sites')
-      .select('id')
-      .where('id', '=', id)
-      .where('active', '=', 1)
-      .executeTakeFirst();
-    return row !== undefined;
+    return (await this.activeSiteRead.rows(id)).length > 0;
   }
 
   async addSite(sitename: string): Promise<number> {
@@ -480,22 +498,7 @@ export class Repository {
   }
 
   async findSession(tokenHash: string): Promise<SessionRow | undefined> {
-    return (
-      this.db
-        .selectFrom('sessions')
-        .innerJoin('users', 'users.id', 'sessions.user_id')
-        .select(['sessions.user_id', 'sessions.created_at', 'sessions.last_seen_at', 'users.usertype', 'users.active'])
-        // Read here so that a list call, the most frequent one, costs one round trip before its reply.
-        .select(
-          sql<
-            number | null
-          >`(select version from list_versions where owner_id = case when users.usertype = ${USER_TYPES.officer} then ${EVERYONE} else users.id end)`.as(
-            'list_version',
-          ),
-        )
-        .where('sessions.token_hash', '=', tokenHash)
-        .executeTakeFirst()
-    );
+    return (await this.sessionRead.rows(tokenHash))[0];
   }
 
   async touchSession(tokenHash: string, now: Date): Promise<void> {
