@@ -117,7 +117,8 @@ function toNewItem(row: ItemRowInput, index: number): NewItem | ClientError {
         decoded.error === 'photo is too large' ? 413 : 400,
         `items.${index}.itemimage: ${decoded.error}`,
       );
-    photo = { mediaType: decoded.mediaType, bytes: decoded.bytes };
+    // Decoded for this request alone and read by nothing else: the writer may take its memory.
+    photo = { mediaType: decoded.mediaType, bytes: decoded.bytes, movable: true };
   }
   const isProduct = typeof row.qty === 'number';
   return {
