@@ -487,6 +487,30 @@ for (const kind of DATABASES) {
       assert.equal(response.statusCode, 400);
       assert.deepEqual(response.json(), { error: 'site: unknown site' });
     });
+
+    test('a form with several faults is answered for the first in the order: fields, rows, site, photos', async () => {
+      const gif = row({ itemimage: dataUrl('image/gif', GIF) });
+      const huge = row({ itemimage: dataUrl('image/png', pngOfSize(MAX_PHOTO_BYTES + 1)) });
+      const cases: [string, [string, string][], number, string][] = [
+        ['rows not JSON, unknown site', send('[{', { site: '99999' }), 400, 'items: is not valid JSON'],
+        ['bad row, unknown site', send([row({ qty: 0 })], { site: '99999' }), 400, 'items.0.qty: qty must not be 0'],
+        ['bad photo, unknown site', send([gif], { site: '99999' }), 400, 'site: unknown site'],
+        ['two bad photos', send([huge, gif]), 413, 'items.0.itemimage: photo is too large'],
+        [
+          'a good photo, then a bad one',
+          send([row({ itemimage: dataUrl('image/png', pngBytes()) }), gif]),
+          400,
+          'items.1.itemimage: photo must be a JPEG, PNG or WebP image',
+        ],
+      ];
+      const before = await snapshot();
+      for (const [name, fields, status, error] of cases) {
+        const response = await post(server.app, fields, { cookie: alice.cookie });
+        assert.equal(response.statusCode, status, name);
+        assert.deepEqual(response.json(), { error }, name);
+      }
+      assert.deepEqual(await snapshot(), before);
+    });
   });
 }
 

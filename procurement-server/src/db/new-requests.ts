@@ -8,6 +8,11 @@ import { STATUS } from '../domain/statuses.js';
 export interface NewPhoto {
   mediaType: string;
   bytes: Buffer;
+  /**
+   * Nothing reads `bytes` once the request is handed over to be written (a photo decoded from a
+   * form): a writer on another thread may take their memory rather than a copy, leaving them empty.
+   */
+  movable?: true;
 }
 
 export interface NewItem {

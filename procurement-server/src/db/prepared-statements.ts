@@ -1,4 +1,4 @@
-import type { Compilable, CompiledQuery } from 'kysely';
+import type { CompiledQuery } from 'kysely';
 import pg from 'pg';
 
 /**
@@ -25,23 +25,6 @@ export function prepared<R>(query: CompiledQuery<R>): CompiledQuery<R> {
     nameOfText.set(query.sql, `procurement_${nameOfText.size + 1}`);
   }
   return query;
-}
-
-/**
- * A prepared query of one varying value, built and compiled by Kysely only once: for the session
- * read, on every call, compiling it cost more of the server's time than the database's answer.
- */
-export function compiledOnce<V, R>(build: (value: V) => Compilable<R>): (value: V) => CompiledQuery<R> {
-  // Stands for the value in the compiled query: an object of its own, which no caller can pass.
-  const slot = {} as V;
-  let compiled: CompiledQuery<R> | undefined;
-  return (value) => {
-    compiled ??= prepared(build(slot).compile());
-    return {
-      ...compiled,
-      parameters: compiled.parameters.map((parameter) => (parameter === slot ? value : parameter)),
-    };
-  };
 }
 
 /** The name a statement text runs under, if it was marked. */

@@ -7,7 +7,8 @@ import {
   type PendingRequest,
   writeNewRequests,
 } from './new-requests.js';
-import { compiledOnce, prepared } from './prepared-statements.js';
+import { type PreparedQuery, preparedQuery } from './prepared-query.js';
+import { prepared } from './prepared-statements.js';
 import { recordStatusChange } from './status-history.js';
 import { EVERYONE, bumpListVersions, writeTransaction } from './writes.js';
 import { STATUS, needsExpectedArrival, needsReason } from '../domain/statuses.js';
@@ -97,7 +98,30 @@ export class Repository {
     readonly db: Kysely<Database>,
     private readonly batchWriters = 1,
     private readonly writeBatch: BatchWriter = (batch) => writeNewRequests(db, batch),
-  ) {}
+  ) {
+    this.sessionRead = preparedQuery(db, 1, (tokenHash: string) =>
+      db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .select(['sessions.user_id', 'sessions.created_at', 'sessions.last_seen_at', 'users.usertype', 'users.active'])
+        // Read here so that a list call, the most frequent one, costs one round trip before its reply.
+        .select(
+          sql<
+            number | null
+          >`(select version from list_versions where owner_id = case when users.usertype = ${USER_TYPES.officer} then ${EVERYONE} else users.id end)`.as(
+            'list_version',
+          ),
+        )
+        .where('sessions.token_hash', '=', tokenHash),
+    );
+    this.activeSiteRead = preparedQuery(db, 1, (id: number) =>
+      db.selectFrom('sites').select('id').where('id', '=', id).where('active', '=', 1),
+    );
+  }
+
+  // Every signed-in call reads its session, and every new request its site: built once.
+  private readonly sessionRead: PreparedQuery<[tokenHash: string], SessionRow>;
+  private readonly activeSiteRead: PreparedQuery<[id: number], { id: number }>;
 
   /** A query of the busiest calls, run as a prepared statement on PostgreSQL. */
   private async rows<R>(query: Compilable<R>): Promise<R[]> {
@@ -218,8 +242,7 @@ export class Repository {
   }
 
   async isActiveSite(id: number): Promise<boolean> {
-    const rows = await this.rows(this.db.selectFrom('sites').select('id').where('id', '=', id).where('active', '=', 1));
-    return rows.length > 0;
+    return (await this.activeSiteRead.rows(id)).length > 0;
   }
 
   async addSite(sitename: string): Promise<number> {
@@ -479,26 +502,8 @@ export class Repository {
       .execute();
   }
 
-  /** Read at every call; see compiledOnce. */
-  private readonly sessionRead = compiledOnce((tokenHash: string) =>
-    this.db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(['sessions.user_id', 'sessions.created_at', 'sessions.last_seen_at', 'users.usertype', 'users.active'])
-      // Read here so that a list call, the most frequent one, costs one round trip before its reply.
-      .select(
-        sql<
-          number | null
-        >`(select version from list_versions where owner_id = case when users.usertype = ${USER_TYPES.officer} then ${EVERYONE} else users.id end)`.as(
-          'list_version',
-        ),
-      )
-      .where('sessions.token_hash', '=', tokenHash),
-  );
-
   async findSession(tokenHash: string): Promise<SessionRow | undefined> {
-    const { rows } = await this.db.executeQuery(this.sessionRead(tokenHash));
-    return rows[0];
+    return (await this.sessionRead.rows(tokenHash))[0];
   }
 
   async touchSession(tokenHash: string, now: Date): Promise<void> {

@@ -26,6 +26,24 @@ export interface OutcomeMessage {
 }
 
 /**
+ * The memory of the batch's movable photos, moved to the thread with the message instead of copied
+ * into it. Only memory a photo fills alone is moved: a photo that is a slice of a larger buffer
+ * (Node's pool of small buffers among them) is copied as before, as moving it would take the memory
+ * from under whatever else lives in it.
+ */
+function movableMemory(batch: PendingRequest[]): ArrayBuffer[] {
+  const memory = new Set<ArrayBuffer>();
+  for (const { request } of batch) {
+    for (const { photo } of request.items) {
+      if (!photo?.movable) continue;
+      const { buffer, byteOffset, byteLength } = photo.bytes;
+      if (buffer instanceof ArrayBuffer && byteOffset === 0 && byteLength === buffer.byteLength) memory.add(buffer);
+    }
+  }
+  return [...memory];
+}
+
+/**
  * Writes batches of new requests on a thread of its own (started at the first batch, or on warmUp).
  * The server's thread goes on reading forms while a batch is written and committed: the commit's
  * sync to disk no longer stops it, and on PostgreSQL each round trip of a batch is answered at once
@@ -57,7 +75,7 @@ export class RequestWriter {
       this.waiting.set(id, { resolve, reject });
       // An idle writer does not keep the process alive; one with a batch under way does.
       thread.ref();
-      thread.postMessage({ id, batch } satisfies BatchMessage);
+      thread.postMessage({ id, batch } satisfies BatchMessage, movableMemory(batch));
     });
   }
 

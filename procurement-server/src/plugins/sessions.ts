@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import crypto, { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ClientError } from '../errors.js';
@@ -22,9 +22,11 @@ export interface SessionOptions {
   now?: () => Date;
 }
 
-function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
-}
+/** Every signed-in call hashes its token: the one-shot hash (Node 20.12 on) makes no hash object to throw away. */
+const hashToken: (token: string) => string =
+  typeof crypto.hash === 'function'
+    ? (token) => crypto.hash('sha256', token, 'hex')
+    : (token) => createHash('sha256').update(token).digest('hex');
 
 /** The cookie a set of sessions travels in; the office console has its own, scoped to its pages. */
 export interface SessionCookie {

@@ -1,3 +1,4 @@
+import { isAscii } from 'node:buffer';
 import type { IncomingMessage } from 'node:http';
 import type { FastifyRequest } from 'fastify';
 import * as Multipart from 'multipasta';
@@ -188,7 +189,9 @@ class FormReader<A extends Admission> {
     this.open = undefined;
     // One chunk is decoded as it is; more are joined first.
     const value = field.chunks.length === 1 ? field.chunks[0]! : Buffer.concat(field.chunks, field.size);
-    this.fields[field.name] = value.toString('utf8');
+    // Text in ASCII, a new request's rows with their Base64 photos, reads the same as Latin-1, which
+    // copies each byte as it is: half the time of UTF-8's decoding, which first measures the text.
+    this.fields[field.name] = isAscii(value) ? value.toString('latin1') : value.toString('utf8');
     if (this.admitted === undefined) this.askGate(this.fields[field.name]!);
   }
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ItemRow, NewItem, RequestRow, Viewer } from '../db/repository.js';
+import type { ItemRow, NewItem, NewRequest, RequestRow, Viewer } from '../db/repository.js';
 import { ClientError } from '../errors.js';
 import { MAX_BODY_BYTES, MAX_SHORT_FIELD_BYTES } from './form.js';
 import { checkRequiredDate, isoDay } from '../domain/dates.js';
@@ -107,16 +107,18 @@ function requireSelf(viewer: Viewer, sentId: number, field: string): void {
   if (sentId !== viewer.userId) throw new ClientError(403, `${field} is not the signed-in user`);
 }
 
-function toNewItem(row: ItemRowInput, index: number): NewItem {
+/** A row as it is written, or the reason its photo is refused. */
+function toNewItem(row: ItemRowInput, index: number): NewItem | ClientError {
   let photo: NewItem['photo'];
   if (row.itemimage !== '') {
     const decoded = decodePhoto(row.itemimage);
     if (!decoded.ok)
-      throw new ClientError(
+      return new ClientError(
         decoded.error === 'photo is too large' ? 413 : 400,
         `items.${index}.itemimage: ${decoded.error}`,
       );
-    photo = { mediaType: decoded.mediaType, bytes: decoded.bytes };
+    // Decoded for this request alone and read by nothing else: the writer may take its memory.
+    photo = { mediaType: decoded.mediaType, bytes: decoded.bytes, movable: true };
   }
   const isProduct = typeof row.qty === 'number';
   return {
@@ -127,6 +129,41 @@ function toNewItem(row: ItemRowInput, index: number): NewItem {
     measureunit: isProduct ? measureUnit(row.qttype) : '',
     photo,
   };
+}
+
+interface SentRequest {
+  request: NewRequest;
+  /** The first photo refused, answered only after the site is known, as a bad site is answered first. */
+  photoProblem: ClientError | undefined;
+}
+
+/**
+ * A new request's form checked and its photos decoded, in one step that awaits nothing. The rows'
+ * text and each photo's Base64 text live only inside this step: once the form has given up its rows,
+ * what waits for the site's read and for the batch's commit (tens of milliseconds under load, for
+ * every request in flight) is the decoded bytes, outside the JavaScript heap. Text held through those
+ * waits was copied by every young-generation collection meanwhile, most of the server's collecting.
+ */
+function readNewRequest(form: Form, viewer: Viewer): SentRequest {
+  const fields = parseFields(sendNewRequestFields, form);
+  delete form.items;
+  requireSelf(viewer, fields.userid, 'userid');
+  const dateProblem = checkRequiredDate(fields.reqdate, new Date());
+  if (dateProblem) throw new ClientError(400, `reqdate: ${dateProblem}`);
+  const rows = parseItems(fields.items);
+  const request: NewRequest = {
+    type: fields.type,
+    siteId: fields.site,
+    userId: viewer.userId,
+    requiredDate: fields.reqdate,
+    items: [],
+  };
+  for (const [index, row] of rows.entries()) {
+    const item = toNewItem(row, index);
+    if (item instanceof ClientError) return { request, photoProblem: item };
+    request.items.push(item);
+  }
+  return { request, photoProblem: undefined };
 }
 
 const operations: Record<string, Operation> = {
@@ -206,22 +243,12 @@ const operations: Record<string, Operation> = {
     needsSession: true,
     largeField: 'items',
     async run({ app, request, reply, form }, viewer) {
-      const fields = parseFields(sendNewRequestFields, form);
-      requireSelf(viewer!, fields.userid, 'userid');
-      const dateProblem = checkRequiredDate(fields.reqdate, new Date());
-      if (dateProblem) throw new ClientError(400, `reqdate: ${dateProblem}`);
-      const rows = parseItems(fields.items);
-      if (!(await app.repo.isActiveSite(fields.site))) throw new ClientError(400, 'site: unknown site');
-      const items = rows.map(toNewItem);
-      const requestno = await app.repo.createRequest({
-        type: fields.type,
-        siteId: fields.site,
-        userId: viewer!.userId,
-        requiredDate: fields.reqdate,
-        items,
-      });
+      const sent = readNewRequest(form, viewer!);
+      if (!(await app.repo.isActiveSite(sent.request.siteId))) throw new ClientError(400, 'site: unknown site');
+      if (sent.photoProblem) throw sent.photoProblem;
+      const requestno = await app.repo.createRequest(sent.request);
       request.log.info(
-        { event: 'new-request', requestno, userId: viewer!.userId, rows: items.length },
+        { event: 'new-request', requestno, userId: viewer!.userId, rows: sent.request.items.length },
         'request stored',
       );
       return reply.type('text/plain; charset=utf-8').send(requestno);
