@@ -40,18 +40,17 @@ function build(withManifest = true): string {
   return dir;
 }
 
-const listIn = (html: string) =>
-  [...html.matchAll(/<meta name="start-code" content="([^"]*)">/g)].map((match) => match[1].split(' '));
+const hintsIn = (html: string) => [...html.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]);
 
-describe("the list of the start's code", () => {
+describe('module preloads for the start', () => {
   it('names every step the entry script imports, with their static imports, in order, and nothing the first screen loads later', () => {
     const browser = build();
     expect(preloadStartCode(browser)).toEqual(['chunk-STEP1.js', 'chunk-CORE.js', 'chunk-START.js', 'chunk-APP.js']);
     const html = readFileSync(join(browser, 'index.html'), 'utf8');
-    expect(listIn(html)).toEqual([['chunk-STEP1.js', 'chunk-CORE.js', 'chunk-START.js', 'chunk-APP.js']]);
+    expect(hintsIn(html)).toEqual(['chunk-STEP1.js', 'chunk-CORE.js', 'chunk-START.js', 'chunk-APP.js']);
     // In the head, the rest of the page untouched (the inline script's hash stays what it was).
     expect(html.indexOf('chunk-APP.js')).toBeLessThan(html.indexOf('</head>'));
-    expect(html.replace(/<meta name="start-code"[^>]*>\n/, '')).toBe(INDEX);
+    expect(html.replace(/<link rel="modulepreload"[^>]*>\n/g, '')).toBe(INDEX);
   });
 
   it("writes index.html's new hash into the service worker's manifest, and leaves the other hashes", () => {
@@ -65,13 +64,11 @@ describe("the list of the start's code", () => {
     });
   });
 
-  it('run twice, lists each chunk once; without a service worker manifest it writes none', () => {
+  it('run twice, names each chunk once; without a service worker manifest it writes none', () => {
     const browser = build(false);
     preloadStartCode(browser);
     preloadStartCode(browser);
-    expect(listIn(readFileSync(join(browser, 'index.html'), 'utf8'))).toEqual([
-      ['chunk-STEP1.js', 'chunk-CORE.js', 'chunk-START.js', 'chunk-APP.js'],
-    ]);
+    expect(hintsIn(readFileSync(join(browser, 'index.html'), 'utf8'))).toHaveLength(4);
     expect(() => readFileSync(join(browser, 'ngsw.json'))).toThrow();
   });
 });

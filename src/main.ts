@@ -22,22 +22,6 @@ function afterFirstFrame(): Promise<void> {
   return new Promise((done) => requestAnimationFrame(() => setTimeout(done)));
 }
 
-/**
- * Asks for all of the start's code at once, as listed by the build in
- * index.html: the steps below import it one after another, and would
- * otherwise each wait for their own files. Asked for only after the first
- * frame, so the early screen's logo has the network to itself until then.
- */
-function preloadStartCode(): void {
-  const list = document.querySelector<HTMLMetaElement>('meta[name="start-code"]')?.content ?? '';
-  for (const file of list.split(' ').filter(Boolean)) {
-    const link = document.createElement('link');
-    link.rel = 'modulepreload';
-    link.href = file;
-    document.head.appendChild(link);
-  }
-}
-
 /** Resolves in a task of its own, once the task that called it is over. */
 function aTaskLater(): Promise<void> {
   return new Promise((done) => setTimeout(done));
@@ -58,7 +42,6 @@ const STEPS: (() => Promise<unknown>)[] = [
 
 async function start(): Promise<void> {
   await afterFirstFrame();
-  preloadStartCode();
   const stylesheet = loadStylesheet();
   for (const step of STEPS) {
     await step();
