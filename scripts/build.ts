@@ -10,7 +10,6 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
 import { firstScreenCode } from './first-screen-code';
-import { preloadStartCode } from './start-code-preload';
 import { checkServerOrigin } from './server-origin';
 
 /** Raw bytes, as angular.json counts them. */
@@ -38,9 +37,7 @@ const args = process.argv.slice(2);
 const at = args.indexOf('--output-path');
 const configuration = args.find((arg) => arg.startsWith('--configuration'));
 if (!configuration || configuration.endsWith('production')) {
-  const browserDir = at >= 0 ? join(args[at + 1], 'browser') : 'www';
-  preloadStartCode(browserDir);
-  const size = firstScreenCode(browserDir);
+  const size = firstScreenCode(at >= 0 ? join(args[at + 1], 'browser') : 'www');
   const figure = `${(size.bytes / 1000).toFixed(1)} kB (${(size.gzipBytes / 1000).toFixed(1)} kB compressed) in ${size.files.length} files`;
   if (size.bytes > FIRST_SCREEN_ERROR) {
     console.error(

@@ -20,36 +20,21 @@ export interface CodeSize {
   gzipBytes: number;
 }
 
-/**
- * The start's code: the entry script and every step of the start it
- * imports, each with every chunk it imports statically, in the order the
- * entry script asks for them.
- */
-export function startCode(browserDir: string): { entry: string; files: string[] } {
+export function firstScreenCode(browserDir: string): CodeSize {
   const read = (file: string) => readFileSync(join(browserDir, file), 'utf8');
   const index = read('index.html');
   const entry = /<script src="(main-[\w]+\.js)" type="module">/.exec(index)?.[1];
   if (!entry) throw new Error('index.html loads no main script');
   const start = [...read(entry).matchAll(DYNAMIC_IMPORT)].map((match) => match[1]);
   if (start.length === 0) throw new Error("the entry script imports none of the app's start");
-  const files = new Set<string>([entry]);
+
+  const files = new Set<string>([entry, 'styles.css']);
   const withImports = (file: string) => {
     if (files.has(file)) return;
     files.add(file);
     for (const [, imported] of read(file).matchAll(STATIC_IMPORT)) withImports(imported);
   };
   start.forEach(withImports);
-  return { entry, files: [...files] };
-}
-
-export function firstScreenCode(browserDir: string): CodeSize {
-  const read = (file: string) => readFileSync(join(browserDir, file), 'utf8');
-  const files = new Set<string>([...startCode(browserDir).files, 'styles.css']);
-  const withImports = (file: string) => {
-    if (files.has(file)) return;
-    files.add(file);
-    for (const [, imported] of read(file).matchAll(STATIC_IMPORT)) withImports(imported);
-  };
   const login = [...files].map((file) => LOGIN_PAGE.exec(read(file))?.[1]).find(Boolean);
   if (!login) throw new Error("the login screen's chunk was not found");
   withImports(login);
