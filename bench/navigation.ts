@@ -17,7 +17,7 @@ import { buildApp } from '../scripts/build-app';
 import { launchChromium, openApp } from '../e2e/support/browser';
 import { StandInServer } from '../e2e/support/stand-in-server';
 
-const PORT = 8193;
+const PORT = Number(process.env['BENCH_PORT'] ?? 8193);
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 9;
 const SIGNED_IN = { userid: '7', username: 'Ada Lovelace', email: 'ada@example.com', usertype: 'staff' };

@@ -1,5 +1,10 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
+import { E2E_BUILD_DIR } from './support/app-build';
 import { type OpenedApp, pathOf, readStore } from './support/browser';
 import { standInSession } from './support/stand-in-session';
 
@@ -22,6 +27,19 @@ const REQUEST = {
 
 const { server, open } = standInSession();
 let opened: OpenedApp | undefined;
+
+const SCREENS = ['login', 'home', 'request', 'history', 'pendings', 'viewitems', 'deleterequest', 'logout'];
+
+/** The screens whose code the page has fetched so far, found by their components' selectors in the files. */
+async function screensFetched(page: Page): Promise<string[]> {
+  const files = await page.evaluate(() =>
+    performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname.slice(1)),
+  );
+  const code = files
+    .filter((file) => file.endsWith('.js'))
+    .map((file) => readFileSync(join(E2E_BUILD_DIR, file), 'utf8'));
+  return SCREENS.filter((screen) => code.some((text) => text.includes(`"app-${screen}"`)));
+}
 
 describe('start-up', () => {
   it.each(['/', '/login', '/home', '/logout', '/request', '/history', '/viewitems', '/deleterequest', '/pendings'])(
@@ -85,6 +103,23 @@ describe('start-up', () => {
       () => (window as { atRegistration?: object }).atRegistration,
     );
     expect(await atRegistration.jsonValue()).toEqual({ menu: true, cards: 1 });
+  });
+
+  it.each([
+    // start, signed in, prepared at idle moments; what must still wait
+    ['/login', false, ['login', 'home'], ['request', 'history', 'pendings']],
+    ['/home', true, ['home', 'request', 'history', 'pendings', 'viewitems', 'deleterequest', 'logout', 'login'], []],
+    ['/history', true, ['history', 'home', 'request', 'pendings', 'viewitems', 'deleterequest', 'logout', 'login'], []],
+  ] as const)('at %s (signed in: %s) prepares %j ahead, not %j', async (path, signedIn, prepared, notYet) => {
+    opened = await open(path, signedIn ? { store: SIGNED_IN } : {});
+    const page = opened.page;
+    await expect
+      .poll(async () => (await screensFetched(page)).sort(), { timeout: 15_000 })
+      .toEqual([...prepared].sort());
+    // The rest would follow at the next idle moments if they were within reach.
+    await page.waitForTimeout(1000);
+    const fetched = await screensFetched(page);
+    expect(fetched.filter((screen) => notYet.includes(screen as never))).toEqual([]);
   });
 
   it('shows a not-found screen with a way home for an unknown address', async () => {
