@@ -17,7 +17,7 @@ const nameOfText = new Map<string, string>();
  * Bounds what a connection keeps prepared, should a statement whose text varies with its input ever
  * be marked: past this, statements simply run unnamed as before.
  */
-export const MAX_PREPARED_STATEMENTS = 100;
+const MAX_PREPARED_STATEMENTS = 100;
 
 /** Marks the query's text to be run as a named prepared statement; answers the query itself. */
 export function prepared<R>(query: CompiledQuery<R>): CompiledQuery<R> {
@@ -25,11 +25,6 @@ export function prepared<R>(query: CompiledQuery<R>): CompiledQuery<R> {
     nameOfText.set(query.sql, `procurement_${nameOfText.size + 1}`);
   }
   return query;
-}
-
-/** The name a statement text runs under, if it was marked. */
-export function preparedName(text: string): string | undefined {
-  return nameOfText.get(text);
 }
 
 /**
