@@ -1,8 +1,7 @@
 /**
  * The code a browser needs until the login screen is usable: the entry
- * script, the global stylesheet, the steps of the app's start the entry
- * script imports and the login screen, each with every chunk it imports
- * statically. Angular's budgets count only what
+ * script, the global stylesheet, the app's start and the login screen, each
+ * with every chunk it imports statically. Angular's budgets count only what
  * index.html loads, which is now the small entry script alone.
  */
 import { readFileSync } from 'node:fs';
@@ -26,7 +25,8 @@ export function firstScreenCode(browserDir: string): CodeSize {
   const entry = /<script src="(main-[\w]+\.js)" type="module">/.exec(index)?.[1];
   if (!entry) throw new Error('index.html loads no main script');
   const start = [...read(entry).matchAll(DYNAMIC_IMPORT)].map((match) => match[1]);
-  if (start.length === 0) throw new Error("the entry script imports none of the app's start");
+  if (start.length !== 1)
+    throw new Error(`the entry script should import the app's start alone, not ${start.join(', ')}`);
 
   const files = new Set<string>([entry, 'styles.css']);
   const withImports = (file: string) => {
@@ -34,7 +34,7 @@ export function firstScreenCode(browserDir: string): CodeSize {
     files.add(file);
     for (const [, imported] of read(file).matchAll(STATIC_IMPORT)) withImports(imported);
   };
-  start.forEach(withImports);
+  withImports(start[0]);
   const login = [...files].map((file) => LOGIN_PAGE.exec(read(file))?.[1]).find(Boolean);
   if (!login) throw new Error("the login screen's chunk was not found");
   withImports(login);

@@ -22,33 +22,7 @@ function afterFirstFrame(): Promise<void> {
   return new Promise((done) => requestAnimationFrame(() => setTimeout(done)));
 }
 
-/** Resolves in a task of its own, once the task that called it is over. */
-function aTaskLater(): Promise<void> {
-  return new Promise((done) => setTimeout(done));
-}
-
-/**
- * The start's code in the order it builds on itself, each step's import
- * evaluated in a task of its own: one import of all of it would evaluate
- * every module in one long task. A step evaluates only what the steps
- * before it did not, since a module is evaluated once, however many
- * imports reach it.
- */
-const STEPS: (() => Promise<unknown>)[] = [
-  () => import('./app/start-steps/angular-code'),
-  () => import('./app/start-steps/router-code'),
-  () => import('./app/start-steps/ionic-code'),
-];
-
-async function start(): Promise<void> {
-  await afterFirstFrame();
-  const stylesheet = loadStylesheet();
-  for (const step of STEPS) {
-    await step();
-    await aTaskLater();
-  }
-  const [{ startApp }] = await Promise.all([import('./app/app-start'), stylesheet]);
-  await startApp();
-}
-
-start().catch((error: unknown) => console.error('The app failed to start', error));
+void afterFirstFrame()
+  .then(() => Promise.all([import('./app/app-start'), loadStylesheet()]))
+  .then(([{ startApp }]) => startApp())
+  .catch((error: unknown) => console.error('The app failed to start', error));
