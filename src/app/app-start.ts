@@ -26,8 +26,9 @@ export function startApp(): Promise<ApplicationRef | undefined> {
  * Start-up runs as a row of short tasks, none long enough to hold up a tap:
  * evaluating the app's code, setting up its services (appConfig yields once
  * they are), creating the app, building `ion-app`, building the split pane
- * and the outlet inside it, and then the first navigation, which builds the first screen (the routes
- * yield again once a screen's code has been evaluated).
+ * and the outlet inside it, and then the first navigation, which builds the
+ * first screen (the routes yield again once a screen's code has been
+ * evaluated).
  */
 function boot(): Promise<ApplicationRef | undefined> {
   return nextTask()
