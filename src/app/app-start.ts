@@ -25,9 +25,10 @@ export function startApp(): Promise<ApplicationRef | undefined> {
 /**
  * Start-up runs as a row of short tasks, none long enough to hold up a tap:
  * evaluating the app's code, setting up its services (appConfig yields once
- * they are), creating the app, building the split pane and the outlet, and
- * then the first navigation, which builds the first screen (the routes
- * yield again once a screen's code has been evaluated).
+ * they are), creating the app, building `ion-app`, building the split pane
+ * and the outlet inside it, and then the first navigation, which builds the
+ * first screen (the routes yield again once a screen's code has been
+ * evaluated).
  */
 function boot(): Promise<ApplicationRef | undefined> {
   return nextTask()
@@ -35,7 +36,11 @@ function boot(): Promise<ApplicationRef | undefined> {
     .then(async (app) => {
       await nextTask();
       if (!app.destroyed) {
-        buildShell(app);
+        buildShellPart(app, (shell) => shell.buildApp());
+      }
+      await nextTask();
+      if (!app.destroyed) {
+        buildShellPart(app, (shell) => shell.buildShell());
       }
       await nextTask();
       if (!app.destroyed) {
@@ -51,13 +56,14 @@ function boot(): Promise<ApplicationRef | undefined> {
 }
 
 /**
- * Builds the split pane and the outlet and renders them in this task, so
- * the first navigation finds its outlet in place.
+ * Asks the shell for its next part and renders it in this task, so each
+ * part's cost stays in a task of its own and the first navigation finds its
+ * outlet in place.
  */
-function buildShell(app: ApplicationRef): void {
+function buildShellPart(app: ApplicationRef, build: (shell: AppComponent) => void): void {
   const shell = app.components[0]?.instance;
   if (shell instanceof AppComponent) {
-    shell.buildShell();
+    build(shell);
     app.tick();
   }
 }

@@ -73,7 +73,9 @@ export class AppComponent {
     ),
     { initialValue: '' },
   );
-  /** The split pane and the router outlet; the start-up builds them in a task of their own. */
+  /** `ion-app`; the start-up builds it in a task of its own, after the one that created the app. */
+  protected readonly appBuilt = signal(false);
+  /** The split pane and the router outlet, inside `ion-app`; built in the task after it. */
   protected readonly shellBuilt = signal(false);
   /** The login screen switches the menu off, so it is only built once another screen has opened. */
   protected readonly menuWanted = computed(() => !LOGIN_PATHS.includes(this.currentPath()));
@@ -84,10 +86,12 @@ export class AppComponent {
     void nextTask().then(() => this.getAllsites());
   }
 
-  /**
-   * Asks for the split pane and the outlet. The start-up calls this in the
-   * task after the one that created the app, and renders them there.
-   */
+  /** Asks for `ion-app`. The start-up calls this in the task after the one that created the app, and renders it there. */
+  buildApp(): void {
+    this.appBuilt.set(true);
+  }
+
+  /** Asks for the split pane and the outlet, a task after `buildApp`; the start-up renders them there. */
   buildShell(): void {
     this.shellBuilt.set(true);
   }
