@@ -26,7 +26,7 @@ import { signInOutcome } from './signed-in-user';
 const AUTHENTICATING = 'Authenticating <br/> Please wait...!';
 const AUTHENTICATING_LIMIT_MS = 2000;
 /** The page's last build stage: Login in place. */
-const LAST_STAGE = 7;
+const LAST_STAGE = 5;
 /** Marks the page while it is built in stages under the early screen. */
 const BUILDING = 'building';
 
@@ -58,16 +58,15 @@ export class LoginPage {
   private readonly sending = new SingleSend();
   /**
    * Under the early screen the page is built in stages, a task apart: the
-   * bare page as the router enters it, its content with the logo, the
-   * card, Username, Password, the password's eye, then Login, so no single
-   * build holds up a tap on the early card for long. Each stage waits until
-   * Ionic has finished drawing the elements of the one before: part of that
-   * runs in a later frame, and the next stage's build landing in the same
-   * frame would make one long task of the two. The early screen covers the
-   * stages until the takeover, and the page stays hidden meanwhile: the
-   * column is centred, so each stage moves what is already laid out, which
-   * would count as layout shift even under the cover. Without the early
-   * screen the page is built in one go.
+   * page with the logo, the card, its content with Username, then
+   * Password, then Login, so no single build holds up a tap on the early
+   * card for long. Each stage waits until Ionic has drawn the elements of
+   * the one before: Ionic draws them in the next frame, and the next
+   * stage's build landing in that same frame would make one long task of
+   * the two. The early screen covers the stages until the takeover, and
+   * the page stays hidden meanwhile: the column is centred, so each stage
+   * moves what is already laid out, which would count as layout shift even
+   * under the cover. Without the early screen the page is built in one go.
    */
   protected readonly builtUpTo = signal(earlyScreenShown() ? 1 : LAST_STAGE);
   /** Resolves once the whole form is in the page. */
