@@ -10,8 +10,8 @@ import { gzipSync } from 'node:zlib';
 
 const STATIC_IMPORT = /(?:from|import)\s*"\.\/([\w-]+\.js)"/g;
 const DYNAMIC_IMPORT = /import\("\.\/([\w-]+\.js)"\)/g;
-// The route's loader may hand the module on through a helper first (`.then(inNextTask)`).
-const LOGIN_PAGE = /import\("\.\/([\w-]+\.js)"\)(?:\.then\([\w$]+\))?\.then\(\(?(\w+)\)?=>\2\.LoginPage\)/;
+// The login route's loader: the steps it imports one after another, ending with the page.
+const LOGIN_LOADER = /async function [\w$]+\(\)\{([^{}]*?)let\{LoginPage:[\w$]+\}=await import\("\.\/([\w-]+\.js)"\)/;
 
 export interface CodeSize {
   files: string[];
@@ -35,9 +35,10 @@ export function firstScreenCode(browserDir: string): CodeSize {
     for (const [, imported] of read(file).matchAll(STATIC_IMPORT)) withImports(imported);
   };
   withImports(start[0]);
-  const login = [...files].map((file) => LOGIN_PAGE.exec(read(file))?.[1]).find(Boolean);
-  if (!login) throw new Error("the login screen's chunk was not found");
-  withImports(login);
+  const loader = [...files].map((file) => LOGIN_LOADER.exec(read(file))).find(Boolean);
+  if (!loader) throw new Error("the login screen's chunk was not found");
+  for (const [, step] of loader[1].matchAll(DYNAMIC_IMPORT)) withImports(step);
+  withImports(loader[2]);
 
   let bytes = 0;
   let gzipBytes = 0;

@@ -1,5 +1,6 @@
 import type { Routes } from '@angular/router';
 
+import { loadLoginPage } from './login/load-login-page';
 import { inNextTask } from './next-task';
 import type { ScreenPlace } from './preload-order';
 import { initializeApp, initializeLoginApp } from './store/sign-in-guard';
@@ -33,13 +34,13 @@ export const AppRoutingModule: Routes = [
     pathMatch: 'full',
     data: { screen: LOGIN },
     canActivate: [initializeLoginApp],
-    loadComponent: () => import('./login/login.page').then(inNextTask).then((m) => m.LoginPage),
+    loadComponent: loadLoginPage,
   },
   {
     path: 'login',
     data: { screen: LOGIN_AFTER_SIGN_OUT },
     canActivate: [initializeLoginApp],
-    loadComponent: () => import('./login/login.page').then(inNextTask).then((m) => m.LoginPage),
+    loadComponent: loadLoginPage,
   },
   {
     path: 'home',

@@ -145,3 +145,26 @@ export function whenDrawn(root: Element, { withMenu = false } = {}): Promise<voi
 function isRendered(element: Element): boolean {
   return element.classList.contains('hydrated');
 }
+
+/** Longest wait for Ionic's first render of a part of the screen built under the early screen. */
+const READY_LIMIT_MS = 2000;
+
+/**
+ * Resolves once every Ionic element under `root` has rendered for the first
+ * time (or after a short limit, so a build never stalls on an element taken
+ * out meanwhile). The screens built in stages under the early screen wait
+ * for this before their next stage.
+ */
+export function whenIonicReady(root: Element): Promise<void> {
+  const pending = [...root.querySelectorAll<HTMLElement & { componentOnReady?: () => Promise<unknown> }>('*')].filter(
+    (element) => element.tagName.startsWith('ION-') && !isRendered(element) && element.componentOnReady,
+  );
+  if (pending.length === 0) {
+    return Promise.resolve();
+  }
+  let limit: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    Promise.all(pending.map((element) => element.componentOnReady?.())).then(() => undefined),
+    new Promise<void>((done) => (limit = setTimeout(done, READY_LIMIT_MS))),
+  ]).finally(() => clearTimeout(limit));
+}

@@ -1,19 +1,7 @@
 import { Component, ElementRef, Injector, afterNextRender, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCardHeader } from '@ionic/angular/ion-card-header';
-import { IonCardTitle } from '@ionic/angular/ion-card-title';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { addIcons } from 'ionicons';
-import { eye, eyeOff } from 'ionicons/icons';
 import { map } from 'rxjs';
 
 import { RESTART_AT } from '../app-restart';
@@ -25,19 +13,20 @@ import {
   readEarlyLogin,
   removeEarlyScreen,
   whenDrawn,
+  whenIonicReady,
 } from '../early-screen/early-screen';
 import { ProcurementServer } from '../server/procurement-server';
 import type { UserRecord } from '../server/records';
 import { SingleSend } from '../single-send';
 import { LocalStore } from '../store/local-store';
+import { LOGIN_CARD_ELEMENTS } from './login-card-elements';
+import { LOGIN_FORM_ELEMENTS } from './login-form-elements';
 import { signInOutcome } from './signed-in-user';
-
-addIcons({ eye, 'eye-off': eyeOff });
 
 const AUTHENTICATING = 'Authenticating <br/> Please wait...!';
 const AUTHENTICATING_LIMIT_MS = 2000;
 /** The page's last build stage: Login in place. */
-const LAST_STAGE = 4;
+const LAST_STAGE = 5;
 /** Marks the page while it is built in stages under the early screen. */
 const BUILDING = 'building';
 
@@ -45,19 +34,7 @@ const BUILDING = 'building';
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [
-    IonButton,
-    IonCard,
-    IonCardContent,
-    IonCardHeader,
-    IonCardTitle,
-    IonContent,
-    IonIcon,
-    IonInput,
-    IonItem,
-    IonList,
-    ReactiveFormsModule,
-  ],
+  imports: [LOGIN_CARD_ELEMENTS, LOGIN_FORM_ELEMENTS, ReactiveFormsModule],
 })
 export class LoginPage {
   private readonly menu = inject(MenuController);
@@ -81,26 +58,33 @@ export class LoginPage {
   private readonly sending = new SingleSend();
   /**
    * Under the early screen the page is built in stages, a task apart: the
-   * card, then its content with Username, then Password, then Login, so no
-   * single build holds up a tap on the early card for long. The early
-   * screen covers them until the takeover, and the page stays hidden
-   * meanwhile: the column is centred, so each stage moves what is already
-   * laid out, which would count as layout shift even under the cover.
-   * Without the early screen the page is built in one go.
+   * page with the logo, the card, its content with Username, then
+   * Password, then Login, so no single build holds up a tap on the early
+   * card for long. Each stage waits until Ionic has drawn the elements of
+   * the one before: Ionic draws them in the next frame, and the next
+   * stage's build landing in that same frame would make one long task of
+   * the two. The early screen covers the stages until the takeover, and
+   * the page stays hidden meanwhile: the column is centred, so each stage
+   * moves what is already laid out, which would count as layout shift even
+   * under the cover. Without the early screen the page is built in one go.
    */
   protected readonly builtUpTo = signal(earlyScreenShown() ? 1 : LAST_STAGE);
   /** Resolves once the whole form is in the page. */
   private readonly formBuilt: Promise<void> = this.buildInStages();
 
   private async buildInStages(): Promise<void> {
-    const injector = inject(Injector);
-    if (this.builtUpTo() < LAST_STAGE) {
-      this.host.classList.add(BUILDING);
+    if (this.builtUpTo() >= LAST_STAGE) {
+      return;
     }
+    const injector = inject(Injector);
+    const rendered = () => new Promise<void>((done) => afterNextRender(() => done(), { injector }));
+    this.host.classList.add(BUILDING);
+    await rendered();
     while (this.builtUpTo() < LAST_STAGE) {
+      await whenIonicReady(this.host);
       await nextTask();
       this.builtUpTo.update((stage) => stage + 1);
-      await new Promise<void>((done) => afterNextRender(() => done(), { injector }));
+      await rendered();
     }
   }
 
