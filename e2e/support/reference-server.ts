@@ -107,6 +107,7 @@ export class ReferenceServer {
       const exited = new Promise((done) => this.child.once('exit', done));
       process.kill(-this.child.pid, 'SIGTERM');
       await exited;
+      await groupGone(this.child.pid);
     }
     await this.cleanUp();
   }
@@ -124,5 +125,21 @@ export class ReferenceServer {
       }
     }
     throw new Error('the reference server did not come up');
+  }
+}
+
+/**
+ * Waits until every process of the group has exited: npm leaves before the
+ * server it started has closed its database connections, and stopping the
+ * database under them would fail them.
+ */
+async function groupGone(group: number): Promise<void> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    try {
+      process.kill(-group, 0);
+    } catch {
+      return;
+    }
+    await new Promise((done) => setTimeout(done, 50));
   }
 }
