@@ -82,8 +82,11 @@ describe('login form', () => {
 
     await toggle.click();
     await expect.poll(() => password(page).getAttribute('type')).toBe('password');
-    // A masked field must not empty itself when the user comes back to it.
+    // A masked field must not empty itself when the user comes back to it: any
+    // key would empty it, End included. Where the caret lands on focus after the
+    // type has changed differs between Chromium versions, so it is put at the end.
     await password(page).focus();
+    await page.keyboard.press('End');
     await page.keyboard.type(' second');
     await loginButton(page).click();
     const [call] = await server.waitForCalls('validateuser');
