@@ -101,6 +101,25 @@ describe('ProcurementServer', () => {
       ],
     ],
     [
+      'getTimeline',
+      (s: ProcurementServer) => s.getTimeline('41'),
+      '/mobileapi/index.php',
+      [
+        ['e', 'getTimeline'],
+        ['i', '41'],
+      ],
+    ],
+    [
+      'addNote',
+      (s: ProcurementServer) => s.addNote('41', '  Needed by 7 am\n<b>please</b> '),
+      '/mobileapi/index.php',
+      [
+        ['e', 'addNote'],
+        ['i', '41'],
+        ['n', '  Needed by 7 am\n<b>please</b> '],
+      ],
+    ],
+    [
       'sendnewreq',
       (s: ProcurementServer) =>
         s.sendnewreq({

@@ -2,7 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { finalize, type Observable, type Subscription } from 'rxjs';
 
-import type { ItemRecord, RequestRecord, SiteRecord, UserRecord } from './records';
+import type { ItemRecord, RequestRecord, SiteRecord, TimelineEntry, UserRecord } from './records';
 import { SERVER_ORIGIN } from './server-origin';
 
 const INDEX_PATH = '/mobileapi/index.php';
@@ -70,6 +70,19 @@ export class ProcurementServer {
     return this.postJson(INDEX_PATH, 'deleteRequest', [
       ['i', i],
       ['r', r],
+    ]);
+  }
+
+  /** The request's status changes and notes, oldest first. */
+  getTimeline(i: string): Promise<TimelineEntry[]> {
+    return this.postJson(INDEX_PATH, 'getTimeline', [['i', i]]);
+  }
+
+  /** Adds a note to the request; the reply is the note's own timeline entry. */
+  addNote(i: string, n: string): Promise<TimelineEntry> {
+    return this.postJson(INDEX_PATH, 'addNote', [
+      ['i', i],
+      ['n', n],
     ]);
   }
 

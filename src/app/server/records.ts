@@ -39,6 +39,25 @@ export interface ItemRecord extends ServerRecord {
   itemimage?: string | null;
 }
 
+/**
+ * One step of a request's story: a status change (`kind` "status", with the
+ * office's reason or expected arrival) or a note (`kind` "note", with its
+ * text), written by the office or by the requester (`side`).
+ */
+export interface TimelineEntry extends ServerRecord {
+  /** ISO 8601 with an offset. */
+  at?: string;
+  kind?: string;
+  status?: string | number | null;
+  statusname?: string | null;
+  reason?: string | null;
+  arrival?: string | null;
+  text?: string | null;
+  /** Display name of whoever made the step. */
+  by?: string | null;
+  side?: string;
+}
+
 /** A row of a request being composed, exactly as it is sent inside `items`. */
 export interface ItemRow {
   item: string;

@@ -1,0 +1,13 @@
+/** The longest note the server takes, counted after trimming. */
+export const NOTE_MAX_LENGTH = 2000;
+
+/** Characters as a person counts them: an emoji is one, not the two halves JavaScript sees. */
+export function noteLength(text: string): number {
+  return [...text.trim()].length;
+}
+
+/** Whether the note may be sent: something besides blanks, and not past the limit. */
+export function noteFits(text: string): boolean {
+  const length = noteLength(text);
+  return length > 0 && length <= NOTE_MAX_LENGTH;
+}
