@@ -29,6 +29,7 @@ class DeleteScreen {
 
 describe('DeleterequestPage', () => {
   const deleteRequest = vi.fn<(i: string, r: string) => Promise<unknown>>();
+  const getAllRequest = vi.fn<(i: string, t: string) => Promise<unknown>>();
   const presentAlert = vi.fn();
   const presentConfirm = vi.fn<(...args: unknown[]) => Promise<'ok' | 'cancel'>>();
   const busyClose = vi.fn();
@@ -36,18 +37,24 @@ describe('DeleterequestPage', () => {
   const restartAt = vi.fn();
 
   beforeEach(async () => {
-    [deleteRequest, presentAlert, presentConfirm, busyClose, showBusy, restartAt].forEach((mock) => mock.mockReset());
+    [deleteRequest, getAllRequest, presentAlert, presentConfirm, busyClose, showBusy, restartAt].forEach((mock) =>
+      mock.mockReset(),
+    );
     showBusy.mockImplementation(() => ({ close: busyClose }));
+    getAllRequest.mockResolvedValue([]);
     localStorage.clear();
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular({ animated: false }),
-        { provide: ProcurementServer, useValue: { deleteRequest } },
+        { provide: ProcurementServer, useValue: { deleteRequest, getAllRequest } },
         { provide: Dialogs, useValue: { presentAlert, presentConfirm, showBusy } },
         { provide: RESTART_AT, useValue: restartAt },
       ],
     });
-    await TestBed.inject(LocalStore).set('procureid', '42');
+    const store = TestBed.inject(LocalStore);
+    await store.set('userid', '7');
+    await store.set('usertype', '2');
+    await store.set('procureid', '42');
   });
 
   async function openScreen(): Promise<DeleteScreen> {
@@ -60,6 +67,48 @@ describe('DeleterequestPage', () => {
     fire(find(screen.root, 'ion-textarea'), 'ionInput', value);
     await settle(screen.fixture);
   }
+
+  describe('naming the request', () => {
+    const heading = (screen: DeleteScreen) =>
+      [...screen.root.querySelectorAll('app-request-heading h2, app-request-heading p')]
+        .map((line) => line.textContent?.replace(/\s+/g, ' ').trim())
+        .join(' | ');
+
+    it('names the request read at construction, found in the history, above the reason', async () => {
+      getAllRequest.mockResolvedValue([
+        { id: 41, requestno: 'PR-2027-00041', sitename: 'Dock' },
+        {
+          id: 42,
+          requestno: 'PR-2027-00042',
+          sitename: 'North Yard',
+          description: 'Submitted',
+          requireddate: '2027-01-09',
+        },
+      ]);
+      const screen = await openScreen();
+      expect(getAllRequest).toHaveBeenCalledExactlyOnceWith('7', '2');
+      expect(heading(screen)).toBe(
+        'Request #: PR-2027-00042 | Site: North Yard | Status: Submitted | Require Date: 2027-01-09',
+      );
+      const named = find(screen.root, 'app-request-heading');
+      const field = find(screen.root, 'ion-textarea');
+      expect(named.compareDocumentPosition(field) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    });
+
+    it.each([
+      ['the history does not hold it', () => getAllRequest.mockResolvedValueOnce([{ id: 41 }])],
+      ['the history cannot be had', () => getAllRequest.mockRejectedValueOnce(new Error('offline'))],
+    ])('still deletes, without naming it, when %s', async (_case, answer) => {
+      answer();
+      const screen = await openScreen();
+      expect(heading(screen)).toBe('');
+      await type(screen, 'Wrong site');
+      deleteRequest.mockResolvedValueOnce({});
+      presentConfirm.mockResolvedValueOnce('cancel');
+      await screen.deletePItems();
+      expect(deleteRequest).toHaveBeenCalledExactlyOnceWith('42', 'Wrong site');
+    });
+  });
 
   it('asks for a reason and sends nothing while the reason is empty', async () => {
     const screen = await openScreen();

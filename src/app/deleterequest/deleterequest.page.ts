@@ -11,7 +11,10 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { RESTART_AT } from '../app-restart';
 import { Dialogs } from '../dialogs/dialogs';
+import { OpenedRequest } from '../opened-request/opened-request';
+import { RequestHeadingComponent } from '../opened-request/request-heading.component';
 import { ProcurementServer } from '../server/procurement-server';
+import type { RequestRecord } from '../server/records';
 import { SingleSend } from '../single-send';
 import { LocalStore } from '../store/local-store';
 
@@ -29,6 +32,7 @@ import { LocalStore } from '../store/local-store';
     IonHeader,
     IonTextarea,
     IonToolbar,
+    RequestHeadingComponent,
   ],
 })
 export class DeleterequestPage {
@@ -36,12 +40,27 @@ export class DeleterequestPage {
   private readonly store = inject(LocalStore);
   private readonly dialogs = inject(Dialogs);
   private readonly restartAt = inject(RESTART_AT);
+  private readonly openedRequest = inject(OpenedRequest);
 
   /** Read once: the request chosen when the screen was opened. */
   private readonly procureid = this.store.get('procureid');
+  /** The request to be deleted, named above the reason; left out while it is not known. */
+  protected readonly heading = signal<RequestRecord | null>(null);
   protected readonly reason = signal('');
   /** From the tap on "Delete" until its confirmation is answered. */
   private readonly sending = new SingleSend();
+
+  constructor() {
+    void this.findRequest();
+  }
+
+  private async findRequest(): Promise<void> {
+    try {
+      this.heading.set(await this.openedRequest.find((await this.procureid) ?? ''));
+    } catch {
+      // Without the history the screen still deletes; it only cannot name the request.
+    }
+  }
 
   protected typeReason(event: Event): void {
     const value = (event as CustomEvent<{ value?: string | null }>).detail.value;

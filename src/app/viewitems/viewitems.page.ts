@@ -11,12 +11,17 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+import { Dialogs } from '../dialogs/dialogs';
+import { OpenedRequest } from '../opened-request/opened-request';
+import { RequestHeadingComponent } from '../opened-request/request-heading.component';
 import { listReply } from '../server/list-reply';
 import { ProcurementServer } from '../server/procurement-server';
-import type { ItemRecord } from '../server/records';
+import type { ItemRecord, RequestRecord, TimelineEntry } from '../server/records';
 import { LocalStore } from '../store/local-store';
 import { imageSource, showsImage, showsMeasureUnit, showsQuantity } from './item-lines';
 import { PhotoViewerComponent } from './photo-viewer/photo-viewer.component';
+import { NoteFormComponent, type NoteSender } from './timeline/note-form.component';
+import { RequestTimelineComponent } from './timeline/request-timeline.component';
 
 /** The history entry the viewer adds, so the back button closes it before leaving the screen. */
 const VIEWER_STATE = 'photoViewer';
@@ -43,14 +48,27 @@ interface ViewedPhoto {
     IonRefresherContent,
     IonTitle,
     IonToolbar,
+    NoteFormComponent,
     PhotoViewerComponent,
+    RequestHeadingComponent,
+    RequestTimelineComponent,
   ],
 })
 export class ViewitemsPage {
   private readonly server = inject(ProcurementServer);
   private readonly store = inject(LocalStore);
+  private readonly openedRequest = inject(OpenedRequest);
+  private readonly dialogs = inject(Dialogs);
 
   protected readonly demo = signal<readonly ItemRecord[]>([]);
+  /** The request the items belong to; null while it is not known, and the heading is left out. */
+  protected readonly heading = signal<RequestRecord | null>(null);
+  /** The request's story; null hides it, as for a server that keeps none. */
+  protected readonly timeline = signal<readonly TimelineEntry[] | null>(null);
+  /** The request shown, which a note is added to. */
+  private shownId = '';
+  /** The request whose story is shown, if any. */
+  private timelineOf: string | null = null;
   protected readonly viewed = signal<ViewedPhoto | null>(null);
   /** Whether the viewer's history entry is still there to be taken back. */
   private viewerEntry = false;
@@ -64,14 +82,71 @@ export class ViewitemsPage {
     void this.prepareDataRequest();
   }
 
-  /** Fetches the items; a failed fetch keeps the cards shown, without a word. */
+  /**
+   * Fetches the items, the request they belong to and its story, side by
+   * side. A failed fetch keeps what is shown, without a word.
+   */
   async prepareDataRequest(): Promise<void> {
     const i = (await this.store.get('procureid')) ?? '';
+    this.shownId = i;
+    await Promise.all([this.fetchItems(i), this.fetchHeading(i), this.fetchTimeline(i)]);
+  }
+
+  private async fetchItems(i: string): Promise<void> {
     const reply = await listReply(this.server.viewItems(i));
     if (reply) {
       this.demo.set(reply);
     }
   }
+
+  private async fetchHeading(i: string): Promise<void> {
+    try {
+      this.heading.set(await this.openedRequest.find(i));
+    } catch {
+      // The heading shown, if any, is still the request's.
+    }
+  }
+
+  /**
+   * A server that keeps no story refuses the call, and the screen then shows
+   * the items alone. Once a story is shown, a failed refresh keeps it, with
+   * whatever note is being typed under it.
+   */
+  private async fetchTimeline(i: string): Promise<void> {
+    try {
+      const reply: unknown = await this.server.getTimeline(i);
+      if (!Array.isArray(reply)) {
+        throw new Error('the timeline reply is no list');
+      }
+      this.timeline.set(reply as TimelineEntry[]);
+      this.timelineOf = i;
+    } catch {
+      if (this.timelineOf !== i) {
+        this.timeline.set(null);
+        this.timelineOf = null;
+      }
+    }
+  }
+
+  /** Adds the note to the story shown; on failure the note stays typed and an alert says it was not sent. */
+  protected readonly sendNote: NoteSender = async (text) => {
+    const i = this.shownId;
+    let entry: unknown;
+    try {
+      entry = await this.server.addNote(i, text);
+    } catch {
+      this.dialogs.presentAlert('note not sent, please try again', 'Error');
+      return false;
+    }
+    if (entry !== null && typeof entry === 'object' && !Array.isArray(entry)) {
+      const added = entry as TimelineEntry;
+      this.timeline.update((entries) => [...(entries ?? []), added]);
+    } else {
+      // Sent, but the reply does not show it: the story as the server now has it does.
+      void this.fetchTimeline(i);
+    }
+    return true;
+  };
 
   /** Pull to refresh: the same call as a fresh visit; a failure keeps the cards. */
   protected async refresh(event: Event): Promise<void> {

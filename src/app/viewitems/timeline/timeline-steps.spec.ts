@@ -54,7 +54,7 @@ describe('timeline steps', () => {
       { kind: 'note', text: 'Needed by 7 am', by: 'Jo Requester', side: 'requester' },
       { kind: 'note', side: 'requester', who: 'You' },
     ],
-    ['an office step without a name is the office', { by: null }, { who: 'Procurement office' }],
+    ['an office step without a name names nobody', { by: null }, { who: '' }],
     [
       'an unknown side counts as the office, never as "You"',
       { side: 'someone else', by: 'Mallory' },

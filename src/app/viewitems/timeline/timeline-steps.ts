@@ -4,7 +4,7 @@ import type { TimelineEntry } from '../../server/records';
 export interface TimelineStep {
   kind: 'status' | 'note';
   side: 'office' | 'requester';
-  /** "You" for the requester's side; the office's steps name the officer. */
+  /** "You" for the requester's side; the officer's name, if known, for the office's. */
   who: string;
   /** The moment in the phone's language, or the server's text when it is no date. */
   when: string;
@@ -69,7 +69,7 @@ export function timelineStep(entry: TimelineEntry, locale?: string): TimelineSte
   return {
     kind,
     side,
-    who: side === 'requester' ? 'You' : textOf(entry.by) || 'Procurement office',
+    who: side === 'requester' ? 'You' : textOf(entry.by),
     when: formatMoment(entry, locale),
     datetime: Number.isNaN(moment) ? '' : new Date(moment).toISOString(),
     title: kind === 'note' ? '' : statusname || `Status ${textOf(entry.status)}`.trim(),
