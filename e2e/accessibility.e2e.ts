@@ -53,6 +53,40 @@ const ITEMS = [
   { description: 'Fix the pump', quantity: 0, itemimage: '' },
 ];
 
+const entry = (extra: object) => ({
+  at: '2024-03-02T09:00:00+01:00',
+  kind: 'status',
+  status: 0,
+  statusname: 'Submitted',
+  reason: null,
+  arrival: null,
+  text: null,
+  by: 'Ada Lovelace',
+  side: 'requester',
+  ...extra,
+});
+const STORY = [
+  entry({}),
+  entry({
+    at: '2024-03-03T10:00:00+01:00',
+    status: 3,
+    statusname: 'Deleted',
+    reason: 'Ordered twice',
+    by: 'Olive Officer',
+    side: 'office',
+  }),
+  entry({
+    at: '2024-03-04T10:00:00+01:00',
+    status: 6,
+    statusname: 'Shipped',
+    arrival: '2024-03-20',
+    by: 'Olive Officer',
+    side: 'office',
+  }),
+  entry({ at: '2024-03-04T10:05:00+01:00', kind: 'note', text: 'Which size?', by: 'Olive Officer', side: 'office' }),
+  entry({ at: '2024-03-04T10:10:00+01:00', kind: 'note', text: 'M8, needed by 7 am' }),
+];
+
 const { server, open } = standInSession();
 
 function answerLikeAServer(): void {
@@ -60,7 +94,8 @@ function answerLikeAServer(): void {
     .on('getallsites', { json: SITES })
     .on('getAllRequest', { json: REQUESTS })
     .on('getAllPendingRequest', { json: REQUESTS.filter((record) => record.reqstatus !== 3) })
-    .on('viewItems', { json: ITEMS });
+    .on('viewItems', { json: ITEMS })
+    .on('getTimeline', { json: STORY });
 }
 
 /** Waits for the animations, then the frame in which Ionic finishes some transitions with a class change. */
@@ -139,6 +174,38 @@ describe.each(SCHEMES)('in %s mode', (scheme) => {
     await takePhoto(page);
     await page.getByRole('img', { name: 'Photo for the next row' }).waitFor();
     await page.locator('app-request tbody [aria-label="has photo"]').waitFor();
+    await settledAndPainted(page);
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  it.each([
+    ['phone', { width: 390, height: 844 }],
+    ['tablet', { width: 820, height: 1180 }],
+  ])(
+    '"viewitems" with its heading, its story and a note too long to send has none on a %s',
+    async (_size, viewport) => {
+      answerLikeAServer();
+      const { page } = await open('/viewitems', {
+        store: { ...SIGNED_IN, procureid: '3' },
+        colorScheme: scheme,
+        viewport,
+      });
+      await page.locator('app-viewitems app-request-heading').waitFor();
+      await page
+        .locator('app-request-timeline li.step')
+        .nth(STORY.length - 1)
+        .waitFor();
+      await page.locator('app-note-form textarea').fill('a'.repeat(2001));
+      await page.locator('app-note-form .too-long').waitFor();
+      await settledAndPainted(page);
+      expect(await seriousViolations(page)).toEqual([]);
+    },
+  );
+
+  it('"deleterequest" naming its request has none', async () => {
+    answerLikeAServer();
+    const { page } = await open('/deleterequest', { store: { ...SIGNED_IN, procureid: '1' }, colorScheme: scheme });
+    await page.locator('app-deleterequest app-request-heading').waitFor();
     await settledAndPainted(page);
     expect(await seriousViolations(page)).toEqual([]);
   });
