@@ -277,7 +277,12 @@ const operations: Record<string, Operation> = {
     needsSession: true,
     async run({ app, request, form }, viewer) {
       const fields = parseFields(addNoteFields, form);
-      const outcome = await app.timeline.addNote({ requestId: fields.i, viewer: viewer!, source: 'app', text: fields.n });
+      const outcome = await app.timeline.addNote({
+        requestId: fields.i,
+        viewer: viewer!,
+        source: 'app',
+        text: fields.n,
+      });
       if (outcome === 'not-found') throw new ClientError(404, 'request not found');
       if (outcome === 'deleted') throw new ClientError(409, 'request is deleted and takes no more notes');
       request.log.info({ event: 'add-note', requestId: fields.i, userId: viewer!.userId }, 'note added');

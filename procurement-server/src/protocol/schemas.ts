@@ -66,10 +66,11 @@ export const getTimelineFields = z.strictObject({ e: z.literal('getTimeline'), i
  * what is measured and stored. Forms send line breaks as CR LF; they are kept as LF alone, so a note
  * reads the same whether the app or the console wrote it.
  */
-export const noteText = z
-  .string()
-  .transform((s) => s.replace(/\r\n?/g, '\n').trim())
-  .pipe(text(MAX_NOTE_LENGTH).min(1, 'note is required'));
+export function tidyNote(typed: string): string {
+  return typed.replace(/\r\n?/g, '\n').trim();
+}
+
+export const noteText = z.string().transform(tidyNote).pipe(text(MAX_NOTE_LENGTH).min(1, 'note is required'));
 
 export const addNoteFields = z.strictObject({ e: z.literal('addNote'), i: id, n: noteText });
 
