@@ -283,6 +283,145 @@ for (const kind of DATABASES) {
       });
     });
 
+    describe('notes', () => {
+      const timeline = async (requestno: string) => {
+        const row = await new OfficeRepository(server.repo.db).findRequest(requestno);
+        const response = await post(
+          server.app,
+          [
+            ['e', 'getTimeline'],
+            ['i', String(row!.id)],
+          ],
+          { cookie: alice.cookie },
+        );
+        assert.equal(response.statusCode, 200, response.body);
+        return response.json() as {
+          kind: string;
+          status: number;
+          reason: string | null;
+          text: string | null;
+          side: string;
+        }[];
+      };
+      const countNotes = async () => (await server.repo.db.selectFrom('request_notes').select('id').execute()).length;
+
+      test('an officer writes a note on the request page; both sides’ notes show as text among the history', async () => {
+        const requestno = await send();
+        await office.get(`/office/requests/${requestno}`);
+        const typed = '<script>alert(1)</script> Which <b>size</b>?';
+        const written = await office.post(`/office/requests/${requestno}/note`, { note: `  ${typed}\r\n` });
+        assert.equal(written.statusCode, 303, written.body);
+        assert.equal(written.headers.location, `/office/requests/${requestno}?notice=noted`);
+        const row = await new OfficeRepository(server.repo.db).findRequest(requestno);
+        const reply = await post(
+          server.app,
+          [
+            ['e', 'addNote'],
+            ['i', String(row!.id)],
+            ['n', '<i>M8</i>, please'],
+          ],
+          { cookie: alice.cookie },
+        );
+        assert.equal(reply.statusCode, 200, reply.body);
+
+        const page = await office.get(written.headers.location as string);
+        const text = pageText(page.body);
+        assert.match(text, /Your note was added\./);
+        assert.match(
+          text,
+          /Sent: Submitted alice name App .* Note from the office olga name Office console <script>alert\(1\)<\/script> Which <b>size<\/b>\? .* Note from the requester alice name App <i>M8<\/i>, please/,
+        );
+        assert.doesNotMatch(page.body, /<script>alert|<b>size|<i>M8/, 'note text is escaped');
+        assert.deepEqual(
+          (await timeline(requestno)).filter((e) => e.kind === 'note').map((e) => [e.text, e.side]),
+          [
+            [typed, 'office'],
+            ['<i>M8</i>, please', 'requester'],
+          ],
+        );
+      });
+
+      test('a note needs its token, some text and no more than 2,000 characters; what was typed stays', async () => {
+        const requestno = await send();
+        const before = await countNotes();
+        await office.get(`/office/requests/${requestno}`);
+        const unsigned = await office.post(`/office/requests/${requestno}/note`, { note: 'hello' }, { token: false });
+        assert.equal(unsigned.statusCode, 403);
+        const cases: [string, RegExp][] = [
+          ['', /Write the note first\./],
+          [' \r\n ', /Write the note first\./],
+          ['y'.repeat(2001), /A note is at most 2,000 characters\./],
+        ];
+        for (const [note, message] of cases) {
+          await office.get(`/office/requests/${requestno}`);
+          const response = await office.post(`/office/requests/${requestno}/note`, { note });
+          assert.equal(response.statusCode, 400, JSON.stringify(note).slice(0, 20));
+          assert.match(pageText(response.body), message);
+        }
+        assert.match(
+          (await office.post(`/office/requests/${requestno}/note`, { note: 'y'.repeat(2001) })).body,
+          /y{2001}/,
+        );
+        assert.equal(await countNotes(), before);
+        await office.get(`/office/requests/${requestno}`);
+        const longest = await office.post(`/office/requests/${requestno}/note`, { note: `${'y'.repeat(2000)}\n` });
+        assert.equal(longest.statusCode, 303);
+        assert.equal(await countNotes(), before + 1);
+      });
+
+      test('a deleted request offers no note form and takes none', async () => {
+        const requestno = await send();
+        const row = await new OfficeRepository(server.repo.db).findRequest(requestno);
+        await post(
+          server.app,
+          [
+            ['e', 'deleteRequest'],
+            ['i', String(row!.id)],
+            ['r', 'Not needed'],
+          ],
+          { cookie: alice.cookie },
+        );
+        const page = await office.get(`/office/requests/${requestno}`);
+        assert.doesNotMatch(page.body, /\/note"/);
+        assert.match(pageText(page.body), /A deleted request takes no more notes/);
+        const refused = await office.post(`/office/requests/${requestno}/note`, { note: 'Why?' });
+        assert.equal(refused.statusCode, 409);
+        assert.ok((await timeline(requestno)).every((e) => e.kind === 'status'));
+      });
+
+      test('a move carries a note, and a rejection’s reason is what the requester reads', async () => {
+        const requestno = await send();
+        const tooLong = await move(requestno, STATUS.submitted, STATUS.inReview, { note: 'z'.repeat(2001) });
+        assert.equal(tooLong.statusCode, 400);
+        assert.match(pageText(tooLong.body), /A note is at most 2,000 characters/);
+        assert.equal((await new OfficeRepository(server.repo.db).findRequest(requestno))?.status, STATUS.submitted);
+
+        const reviewed = await move(requestno, STATUS.submitted, STATUS.inReview, {
+          note: ' Checking the stock first ',
+        });
+        assert.equal(reviewed.statusCode, 303);
+        const plain = await move(requestno, STATUS.inReview, STATUS.rejected, {
+          reason: 'Wrong size, order M8',
+          note: 'not a field of this form',
+        });
+        assert.equal(plain.statusCode, 303);
+        assert.deepEqual(
+          (await timeline(requestno)).map((e) => [e.kind, e.status, e.reason, e.text, e.side]),
+          [
+            ['status', STATUS.submitted, null, null, 'requester'],
+            ['status', STATUS.inReview, null, null, 'office'],
+            ['note', STATUS.inReview, null, 'Checking the stock first', 'office'],
+            ['status', STATUS.rejected, 'Wrong size, order M8', null, 'office'],
+          ],
+        );
+        const page = pageText((await office.get(`/office/requests/${requestno}`)).body);
+        assert.match(
+          page,
+          /Submitted → In Review .* Note from the office olga name Office console Checking the stock first/,
+        );
+      });
+    });
+
     describe('the list', () => {
       let fresh: TestServer;
       let desk: OfficeClient;
@@ -315,7 +454,7 @@ for (const kind of DATABASES) {
       after(async () => fresh.close());
 
       const shown = (html: string) =>
-        [...html.matchAll(/<a href="\/office\/requests\/([A-Z]{2}-\d{4}-\d{5})"/g)].map((m) => m[1]);
+        [...html.matchAll(/<a href="\/office\/requests\/([A-Z]{2}-\d{4}-\d{5})(?:\?list=[^"]*)?"/g)].map((m) => m[1]);
 
       test('newest first, a page at a time', async () => {
         const first = await desk.get('/office/requests');
@@ -350,6 +489,76 @@ for (const kind of DATABASES) {
         assert.match(counted, /In Review 1/);
         const odd = await desk.get('/office/requests?from=yesterday&status=x');
         assert.match(pageText(odd.body), /status filter was not understood.*From must be a date/);
+      });
+
+      test('sorts by request date or required date, either way, and says when it cannot', async () => {
+        const nails = numbers.slice(3);
+        const [cement, hyperlink, timber] = numbers as [string, string, string];
+        const cases: [string, string[]][] = [
+          ['', [...numbers].reverse()],
+          ['?sort=requested-desc', [...numbers].reverse()],
+          ['?sort=requested-asc', numbers],
+          ['?sort=required-asc', [cement, hyperlink, timber, ...[...nails].reverse()]],
+          ['?sort=required-desc', [...[...nails].reverse(), timber, hyperlink, cement]],
+        ];
+        for (const [query, order] of cases) {
+          const first = await desk.get(`/office/requests${query}`);
+          const second = await desk.get(`/office/requests${query}${query ? '&' : '?'}page=2`);
+          assert.deepEqual([...shown(first.body), ...shown(second.body)], order, query);
+        }
+        const odd = await desk.get('/office/requests?sort=price');
+        assert.match(
+          pageText(odd.body),
+          /The order was not understood; the list is shown request date, newest first\./,
+        );
+        assert.deepEqual(shown(odd.body), [...numbers].reverse().slice(0, PAGE_SIZE));
+        const chosen = await desk.get('/office/requests?sort=required-asc&page=2');
+        assert.match(chosen.body, /<option value="required-asc" selected>/);
+        assert.match(chosen.body, /href="\/office\/requests\?sort=required-asc&amp;page=1" rel="prev"/);
+      });
+
+      test('a request opened from the list leads back to the same filters, order and page', async () => {
+        const listQuery = `site=${sites.north}&sort=required-asc&page=2`;
+        const list = await desk.get(`/office/requests?${listQuery}`);
+        const link = /<a href="(\/office\/requests\/[A-Z]{2}-\d{4}-\d{5}\?list=[^"]+)"/.exec(list.body)?.[1];
+        assert.ok(link, 'the rows carry the list they are on');
+        const page = await desk.get(link.replaceAll('&amp;', '&'));
+        const back = (html: string) => /<p class="crumbs"><a href="([^"]*)">([^<]*)<\/a>/.exec(html)?.slice(1);
+        assert.deepEqual(back(page.body), [
+          `/office/requests?${listQuery.replaceAll('&', '&amp;')}`,
+          'Back to the list',
+        ]);
+
+        // The way back survives a move and its answer.
+        const requestno = /\/office\/requests\/([A-Z]{2}-\d{4}-\d{5})/.exec(link)![1]!;
+        const moved = await desk.post(`/office/requests/${requestno}/move`, {
+          from: '0',
+          to: '1',
+          list: new URLSearchParams(link.replaceAll('&amp;', '&').split('?')[1]).get('list')!,
+        });
+        assert.equal(moved.statusCode, 303, moved.body);
+        assert.match(moved.headers.location as string, /\?notice=moved&list=/);
+        assert.deepEqual(
+          back((await desk.get(moved.headers.location as string)).body)?.[0],
+          `/office/requests?${listQuery.replaceAll('&', '&amp;')}`,
+        );
+
+        // Whatever a page is handed as its list, it leads back to the list and nowhere else.
+        const cases: [string, string][] = [
+          ['https://evil.example/', '/office/requests'],
+          ['//evil.example/office/requests', '/office/requests'],
+          ['javascript:alert(1)', '/office/requests'],
+          ['status=x&site=2&next=https://evil.example&page=abc&sort=evil', `/office/requests?site=2`],
+          ['q=a%22b<c>&page=3', '/office/requests?q=a%22b%3Cc%3E&amp;page=3'],
+        ];
+        for (const [handed, expected] of cases) {
+          const opened = await desk.get(`/office/requests/${requestno}?list=${encodeURIComponent(handed)}`);
+          assert.equal(back(opened.body)?.[0], expected, handed);
+        }
+        assert.deepEqual(back((await desk.get(`/office/requests/${requestno}`)).body), [
+          '/office/requests',
+          'All requests',
+        ]);
       });
 
       test('the export holds what the filters show, every page of it, safe to open in a spreadsheet', async () => {

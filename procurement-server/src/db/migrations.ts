@@ -227,6 +227,31 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await sql`alter table photos alter column bytes set storage extended`.execute(db);
       },
     },
+
+    '007_request_notes': {
+      async up(db: UntypedDb) {
+        await db.schema
+          .createTable('request_notes')
+          .addColumn('id', idColumn, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+          .addColumn('request_id', 'integer', (c) => c.notNull().references('requests.id'))
+          .addColumn('written_at', 'text', (c) => c.notNull())
+          .addColumn('written_by', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('source', 'text', (c) => c.notNull())
+          .addColumn('side', 'text', (c) => c.notNull())
+          .addColumn('status', 'integer', (c) => c.notNull().references('statuses.code'))
+          .addColumn('text', 'text', (c) => c.notNull())
+          .execute();
+        // A request's notes are only ever read together, in the order of its timeline.
+        await db.schema
+          .createIndex('request_notes_request_idx')
+          .on('request_notes')
+          .columns(['request_id', 'written_at', 'id'])
+          .execute();
+      },
+      async down(db: UntypedDb) {
+        await db.schema.dropTable('request_notes').execute();
+      },
+    },
   };
 }
 

@@ -1,5 +1,6 @@
 import { type ExpressionBuilder, type Kysely, type SelectQueryBuilder, sql } from 'kysely';
 import type { Database, HistorySource } from './schema.js';
+import { recordNote } from './notes.js';
 import { recordStatusChange } from './status-history.js';
 import { bumpAllListVersions, bumpListVersions, writeTransaction } from './writes.js';
 
@@ -14,6 +15,14 @@ export interface RequestFilter {
   /** Found in the number, an item's text, or the requester's name or user name. */
   search?: string;
 }
+
+/** The list's order: by the day a request was sent or the day it is required, either way round. */
+export interface RequestOrder {
+  by: 'requested' | 'required';
+  direction: 'asc' | 'desc';
+}
+
+const NEWEST_FIRST: RequestOrder = { by: 'requested', direction: 'desc' };
 
 export interface OfficeRequestRow {
   id: number;
@@ -68,6 +77,8 @@ export interface MoveRequest {
   by: number;
   reason?: string;
   expectedArrival?: string;
+  /** A note to the requester written with the move, in its transaction. */
+  note?: string;
   /** When the move was made; now unless the demo data is being laid out over past days. */
   at?: Date;
 }
@@ -141,13 +152,29 @@ export class OfficeRepository {
     'requests.expected_arrival',
   ] as const;
 
-  /** Newest first, one page of them, with the number of requests the filter lets through. */
+  /**
+   * In the order asked for; requests of the same day (or of the same required date) newest first, so a
+   * page holds the same requests every time it is read.
+   */
+  private ordered<O>(
+    query: SelectQueryBuilder<Joined, 'requests' | 'sites' | 'statuses' | 'users', O>,
+    order: RequestOrder,
+  ) {
+    const by = order.by === 'required' ? 'requests.required_date' : 'requests.created_at';
+    const tieBreak = order.by === 'required' ? 'desc' : order.direction;
+    return query.orderBy(by, order.direction).orderBy('requests.id', tieBreak);
+  }
+
+  /** One page of them in the order asked for, with the number of requests the filter lets through. */
   async listRequests(
     filter: RequestFilter,
     page: { offset: number; limit: number },
+    order: RequestOrder = NEWEST_FIRST,
   ): Promise<{ rows: OfficeRequestRow[]; total: number }> {
-    const rows = await this.filtered(this.requestQuery().select(OfficeRepository.requestColumns), filter)
-      .orderBy('requests.id', 'desc')
+    const rows = await this.ordered(
+      this.filtered(this.requestQuery().select(OfficeRepository.requestColumns), filter),
+      order,
+    )
       .limit(page.limit)
       .offset(page.offset)
       .execute();
@@ -158,10 +185,13 @@ export class OfficeRepository {
     return { rows, total: Number(count.n) };
   }
 
-  /** Every request the filter lets through, newest first, up to `limit`; for the export. */
-  async exportRequests(filter: RequestFilter, limit: number): Promise<OfficeRequestRow[]> {
-    return this.filtered(this.requestQuery().select(OfficeRepository.requestColumns), filter)
-      .orderBy('requests.id', 'desc')
+  /** Every request the filter lets through, in the list's order, up to `limit`; for the export. */
+  async exportRequests(
+    filter: RequestFilter,
+    limit: number,
+    order: RequestOrder = NEWEST_FIRST,
+  ): Promise<OfficeRequestRow[]> {
+    return this.ordered(this.filtered(this.requestQuery().select(OfficeRepository.requestColumns), filter), order)
       .limit(limit)
       .execute();
   }
@@ -256,6 +286,18 @@ export class OfficeRepository {
         reason: move.reason,
         expectedArrival: move.expectedArrival,
       });
+      if (move.note !== undefined) {
+        // Stamped as the move itself, so the note reads right after the step it explains.
+        await recordNote(trx, {
+          requestId: move.requestId,
+          at: stamp,
+          by: move.by,
+          source: 'console',
+          side: 'office',
+          status: move.to,
+          text: move.note,
+        });
+      }
       await bumpListVersions(trx, [result.user_id]);
       return 'moved';
     });

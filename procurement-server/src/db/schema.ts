@@ -98,6 +98,25 @@ export interface StatusHistoryTable {
   expected_arrival: string | null;
 }
 
+/** Which side of the desk wrote a note: the office, or the requester (as the app shows whose it is). */
+export type NoteSide = 'office' | 'requester';
+
+/** Where a note was written. */
+export type NoteSource = 'app' | 'console';
+
+export interface RequestNotesTable {
+  id: Generated<number>;
+  request_id: number;
+  written_at: string;
+  written_by: number;
+  source: NoteSource;
+  /** Fixed when written: a writer's user type may change later, what they wrote as does not. */
+  side: NoteSide;
+  /** The request's status when the note was written, so a note reads in the context it was written in. */
+  status: number;
+  text: string;
+}
+
 /** How often the requests of one owner (0: of everyone) have changed; a missing row reads as 0. */
 export interface ListVersionsTable {
   owner_id: number;
@@ -116,4 +135,5 @@ export interface Database {
   signin_attempts: SigninAttemptsTable;
   status_history: StatusHistoryTable;
   list_versions: ListVersionsTable;
+  request_notes: RequestNotesTable;
 }

@@ -3,21 +3,49 @@ import { z } from 'zod';
 import type { OfficeRepository, OfficeRequestRow } from '../db/office-repository.js';
 import { REQUIRED_DATE_GRACE_DAYS, isoDay } from '../domain/dates.js';
 import { type Move, checkMoveInput, findMove, movesFrom } from '../domain/moves.js';
-import { MAX_REASON_LENGTH } from '../protocol/schemas.js';
+import type { TimelineRow } from '../db/timeline-repository.js';
+import { STATUS } from '../domain/statuses.js';
+import { USER_TYPES } from '../domain/users.js';
+import { MAX_NOTE_LENGTH, MAX_REASON_LENGTH, tidyNote } from '../protocol/schemas.js';
 import { PHOTO_PATH } from '../protocol/operations.js';
-import { PAGE_SIZE, listAddress, parseListQuery } from './list-query.js';
+import {
+  MAX_LIST_QUERY_LENGTH,
+  PAGE_SIZE,
+  SORTS,
+  listAddress,
+  listQueryText,
+  parseListQuery,
+  readListParameter,
+} from './list-query.js';
 import { officerOf, renderPage, seeOther } from './page.js';
 import { OFFICE_PATH } from './paths.js';
 import { MAX_EXPORT_ROWS, requestsCsv } from './requests-csv.js';
 
 const REQUESTS_PATH = `${OFFICE_PATH}requests`;
 
+/** The list a request page was opened from, carried through its forms so the way back stays. */
+const listField = z.string().max(MAX_LIST_QUERY_LENGTH).default('');
+
+/** Room for spaces and CR LF line breaks around a note of the longest length. */
+const typedNote = z
+  .string()
+  .max(MAX_NOTE_LENGTH * 2)
+  .default('');
+
 const moveForm = z.object({
   from: z.string().regex(/^\d{1,3}$/),
   to: z.string().regex(/^\d{1,3}$/),
   reason: z.string().max(MAX_REASON_LENGTH).default(''),
   arrival: z.string().max(10).default(''),
+  note: typedNote,
+  list: listField,
 });
+
+const noteForm = z.object({ note: typedNote, list: listField });
+
+const NOTE_TOO_LONG = `A note is at most ${MAX_NOTE_LENGTH.toLocaleString('en')} characters.`;
+
+const NOTICES: Record<string, string> = { noted: 'Your note was added.' };
 
 /** Where a history entry was made, as the page says it. */
 const SOURCES: Record<string, string> = {
@@ -39,21 +67,29 @@ function stamp(iso: string): string {
 export function requestRoutes(app: FastifyInstance, office: OfficeRepository) {
   app.get('/requests', async (request, reply) => {
     const parsed = parseListQuery(request.query as Record<string, unknown>);
-    const { rows, total } = await office.listRequests(parsed.filter, {
-      offset: (parsed.page - 1) * PAGE_SIZE,
-      limit: PAGE_SIZE,
-    });
+    const { rows, total } = await office.listRequests(
+      parsed.filter,
+      { offset: (parsed.page - 1) * PAGE_SIZE, limit: PAGE_SIZE },
+      parsed.order,
+    );
     const { status: _status, ...withoutStatus } = parsed.filter;
     const counts = await office.countByStatus(withoutStatus);
     const statuses = await app.repo.listStatuses();
     const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
     const address = (changes: Parameters<typeof listAddress>[2]) => listAddress(REQUESTS_PATH, parsed.form, changes);
+    const here = listQueryText(request.query as Record<string, unknown>);
     return renderPage(request, reply, 'requests', {
       title: 'Requests',
       section: 'requests',
       error: parsed.problems.join(' ') || undefined,
       form: parsed.form,
-      rows: rows.map((row) => listRow(row)),
+      rows: rows.map((row) => listRow(row, here)),
+      sorts: SORTS.map((sort, index) => ({
+        value: sort.value,
+        label: sort.label,
+        selected: parsed.form.sort === sort.value || (parsed.form.sort === '' && index === 0),
+      })),
+      sortLabel: (SORTS.find((sort) => sort.value === parsed.form.sort) ?? SORTS[0]!).label.toLowerCase(),
       total,
       page: Math.min(parsed.page, pages),
       pages,
@@ -79,7 +115,7 @@ export function requestRoutes(app: FastifyInstance, office: OfficeRepository) {
 
   app.get('/requests.csv', async (request, reply) => {
     const parsed = parseListQuery(request.query as Record<string, unknown>);
-    const rows = await office.exportRequests(parsed.filter, MAX_EXPORT_ROWS);
+    const rows = await office.exportRequests(parsed.filter, MAX_EXPORT_ROWS, parsed.order);
     const items = [];
     // Item lookups go in slices, well under the bound-parameter limits of both databases.
     for (let start = 0; start < rows.length; start += 500) {
@@ -93,31 +129,73 @@ export function requestRoutes(app: FastifyInstance, office: OfficeRepository) {
       .send(requestsCsv(rows, items));
   });
 
-  app.get<{ Params: { requestno: string }; Querystring: { notice?: string } }>(
+  app.get<{ Params: { requestno: string }; Querystring: { notice?: string; list?: unknown } }>(
     '/requests/:requestno',
     async (request, reply) => {
       const row = await office.findRequest(request.params.requestno);
       if (!row) return notFound(request, reply);
-      const notice = request.query.notice === 'moved' ? `The request is now ${row.description}.` : undefined;
-      return requestPage(request, reply, row, { notice });
+      const said = request.query.notice;
+      const notice =
+        said === 'moved'
+          ? `The request is now ${row.description}.`
+          : typeof said === 'string' && Object.hasOwn(NOTICES, said)
+            ? NOTICES[said]
+            : undefined;
+      return requestPage(request, reply, row, { notice, list: readListParameter(request.query.list) });
     },
   );
+
+  app.post<{ Params: { requestno: string } }>('/requests/:requestno/note', async (request, reply) => {
+    const row = await office.findRequest(request.params.requestno);
+    if (!row) return notFound(request, reply);
+    const parsed = noteForm.safeParse(request.body ?? {});
+    if (!parsed.success) return notUnderstood(request, reply, row);
+    const list = readListParameter(parsed.data.list);
+    const text = tidyNote(parsed.data.note);
+    const problem = text === '' ? 'Write the note first.' : text.length > MAX_NOTE_LENGTH ? NOTE_TOO_LONG : undefined;
+    if (problem) return requestPage(request, reply, row, { error: problem, typedNote: text, list }, 400);
+    const officer = officerOf(request);
+    const outcome = await app.timeline.addNote({
+      requestId: row.id,
+      viewer: { userId: officer.id, usertype: USER_TYPES.officer },
+      source: 'console',
+      text,
+    });
+    if (outcome === 'not-found') return notFound(request, reply);
+    if (outcome === 'deleted') {
+      return requestPage(request, reply, row, { error: 'A deleted request takes no more notes.', list }, 409);
+    }
+    request.log.info({ event: 'office-note', requestno: row.requestno, userId: officer.id }, 'note added');
+    return seeOther(reply, requestAddress(row.requestno, list, 'noted'));
+  });
 
   app.post<{ Params: { requestno: string } }>('/requests/:requestno/move', async (request, reply) => {
     const row = await office.findRequest(request.params.requestno);
     if (!row) return notFound(request, reply);
     const parsed = moveForm.safeParse(request.body ?? {});
-    if (!parsed.success) return requestPage(request, reply, row, { error: 'The form was not understood.' }, 400);
+    if (!parsed.success) return notUnderstood(request, reply, row);
     const from = Number(parsed.data.from);
     const to = Number(parsed.data.to);
-    const typed = { reason: parsed.data.reason.trim(), arrival: parsed.data.arrival.trim() };
-    if (row.status !== from) return stale(request, reply, row);
+    const list = readListParameter(parsed.data.list);
+    const typed = {
+      reason: parsed.data.reason.trim(),
+      arrival: parsed.data.arrival.trim(),
+      note: tidyNote(parsed.data.note),
+    };
+    if (row.status !== from) return stale(request, reply, row, list);
     const move = findMove(from, to);
     if (!move) {
-      return requestPage(request, reply, row, { error: `A request at ${row.description} cannot make that move.` }, 409);
+      return requestPage(
+        request,
+        reply,
+        row,
+        { error: `A request at ${row.description} cannot make that move.`, list },
+        409,
+      );
     }
-    const problem = checkMoveInput(move, typed, new Date());
-    if (problem) return requestPage(request, reply, row, { error: problem, typed: { to, ...typed } }, 400);
+    const problem =
+      checkMoveInput(move, typed, new Date()) ?? (typed.note.length > MAX_NOTE_LENGTH ? NOTE_TOO_LONG : undefined);
+    if (problem) return requestPage(request, reply, row, { error: problem, typed: { to, ...typed }, list }, 400);
     const outcome = await office.moveRequest({
       requestId: row.id,
       from,
@@ -125,28 +203,37 @@ export function requestRoutes(app: FastifyInstance, office: OfficeRepository) {
       by: officerOf(request).id,
       ...(move.needs === 'reason' ? { reason: typed.reason } : {}),
       ...(move.needs === 'arrival' ? { expectedArrival: typed.arrival } : {}),
+      // A rejection's reason is already what the requester reads; its form has no note of its own.
+      ...(move.needs !== 'reason' && typed.note !== '' ? { note: typed.note } : {}),
     });
     if (outcome === 'not-found') return notFound(request, reply);
     if (outcome === 'stale') {
       const now = await office.findRequest(row.requestno);
-      return now ? stale(request, reply, now) : notFound(request, reply);
+      return now ? stale(request, reply, now, list) : notFound(request, reply);
     }
     request.log.info(
       { event: 'office-move', requestno: row.requestno, from, to, userId: officerOf(request).id },
       'request moved',
     );
-    return seeOther(reply, `${REQUESTS_PATH}/${encodeURIComponent(row.requestno)}?notice=moved`);
+    return seeOther(reply, requestAddress(row.requestno, list, 'moved'));
   });
 
   async function requestPage(
     request: FastifyRequest,
     reply: FastifyReply,
     row: OfficeRequestRow,
-    extra: { notice?: string; error?: string; typed?: { to: number; reason: string; arrival: string } },
+    extra: {
+      notice?: string;
+      error?: string;
+      typed?: { to: number; reason: string; arrival: string; note: string };
+      typedNote?: string;
+      list: string;
+    },
     status = 200,
   ) {
     const items = await app.repo.listItems(row.id);
-    const history = await office.history(row.id);
+    const timeline = await app.timeline.entries(row.id);
+    const base = `${REQUESTS_PATH}/${encodeURIComponent(row.requestno)}`;
     return renderPage(
       request,
       reply,
@@ -156,14 +243,21 @@ export function requestRoutes(app: FastifyInstance, office: OfficeRepository) {
         section: 'requests',
         notice: extra.notice,
         error: extra.error,
-        request: listRow(row),
+        request: listRow(row, extra.list),
+        back: extra.list ? `${REQUESTS_PATH}?${extra.list}` : REQUESTS_PATH,
+        backLabel: extra.list ? 'Back to the list' : 'All requests',
+        list: extra.list,
+        noteAction: `${base}/note`,
+        takesNotes: row.status !== STATUS.deleted,
+        typedNote: extra.typedNote ?? '',
+        maxNote: MAX_NOTE_LENGTH,
         moves: movesFrom(row.status).map((move: Move) => ({
           ...move,
           typed: extra.typed?.to === move.to ? extra.typed : undefined,
         })),
         // The browser's picker offers the same days the server accepts.
         earliestArrival: new Date(Date.now() - REQUIRED_DATE_GRACE_DAYS * 86_400_000).toISOString().slice(0, 10),
-        action: `${REQUESTS_PATH}/${encodeURIComponent(row.requestno)}/move`,
+        action: `${base}/move`,
         items: items.map((item, index) => ({
           number: index + 1,
           description: item.description,
@@ -171,30 +265,25 @@ export function requestRoutes(app: FastifyInstance, office: OfficeRepository) {
           measureunit: item.measureunit,
           photo: item.photo_id ? `${PHOTO_PATH}${item.photo_id}` : undefined,
         })),
-        history: history.map((h) => ({
-          when: stamp(h.changed_at),
-          who: h.changed_by_name ?? (h.source === 'admin' ? 'Admin command' : 'Not recorded'),
-          where: SOURCES[h.source] ?? h.source,
-          change: h.from_description
-            ? `${h.from_description} → ${h.to_description}`
-            : h.source === 'app'
-              ? `Sent: ${h.to_description}`
-              : `${h.to_description}, earlier steps not recorded`,
-          reason: h.reason,
-          arrival: h.expected_arrival,
-        })),
+        history: timeline.map(historyRow),
       },
       status,
     );
   }
 
-  function stale(request: FastifyRequest, reply: FastifyReply, now: OfficeRequestRow) {
+  function notUnderstood(request: FastifyRequest, reply: FastifyReply, row: OfficeRequestRow) {
+    const list = readListParameter((request.body as Record<string, unknown> | undefined)?.list);
+    return requestPage(request, reply, row, { error: 'The form was not understood.', list }, 400);
+  }
+
+  function stale(request: FastifyRequest, reply: FastifyReply, now: OfficeRequestRow, list: string) {
     return requestPage(
       request,
       reply,
       now,
       {
         error: `This request changed meanwhile and is now ${now.description}. Nothing was changed: check it and choose again.`,
+        list,
       },
       409,
     );
@@ -211,10 +300,46 @@ export function requestRoutes(app: FastifyInstance, office: OfficeRepository) {
   }
 }
 
-function listRow(row: OfficeRequestRow) {
+/** A request's page, opened from the list whose query text `list` is; `list` was read by the list's own rules. */
+function requestAddress(requestno: string, list: string, notice?: string): string {
+  const params = new URLSearchParams();
+  if (notice) params.set('notice', notice);
+  if (list) params.set('list', list);
+  const query = params.toString();
+  return `${REQUESTS_PATH}/${encodeURIComponent(requestno)}${query ? `?${query}` : ''}`;
+}
+
+/** One row of the request page's history: a status change, or a note from either side. */
+function historyRow(entry: TimelineRow) {
+  if (entry.kind === 'note') {
+    return {
+      note: true,
+      when: stamp(entry.at),
+      who: entry.by_name,
+      where: SOURCES[entry.source] ?? entry.source,
+      change: entry.side === 'office' ? 'Note from the office' : 'Note from the requester',
+      text: entry.text,
+    };
+  }
+  return {
+    note: false,
+    when: stamp(entry.at),
+    who: entry.by_name ?? (entry.source === 'admin' ? 'Admin command' : 'Not recorded'),
+    where: SOURCES[entry.source] ?? entry.source,
+    change: entry.from_description
+      ? `${entry.from_description} → ${entry.to_description}`
+      : entry.source === 'app'
+        ? `Sent: ${entry.to_description}`
+        : `${entry.to_description}, earlier steps not recorded`,
+    reason: entry.reason,
+    arrival: entry.expected_arrival,
+  };
+}
+
+function listRow(row: OfficeRequestRow, list = '') {
   return {
     requestno: row.requestno,
-    href: `${REQUESTS_PATH}/${encodeURIComponent(row.requestno)}`,
+    href: requestAddress(row.requestno, list),
     type: row.request_type === 'P' ? 'Product' : 'Service',
     sitename: row.sitename,
     requestedBy: row.requested_by,

@@ -2,10 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { DatabaseHandle } from '../db/database.js';
 import { Repository } from '../db/repository.js';
+import { TimelineRepository } from '../db/timeline-repository.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     repo: Repository;
+    timeline: TimelineRepository;
   }
 }
 
@@ -18,6 +20,7 @@ export interface DatabasePluginOptions {
 export default fp(
   async function database(app: FastifyInstance, options: DatabasePluginOptions) {
     app.decorate('repo', new Repository(options.handle.db, options.handle.batchWriters, options.handle.writeBatch));
+    app.decorate('timeline', new TimelineRepository(options.handle.db));
     // A listening server is about to take calls; tests that inject calls start only what they use.
     app.addHook('onListen', async () => options.handle.warmUp?.());
     if (options.closeWithApp) app.addHook('onClose', async () => options.handle.close());

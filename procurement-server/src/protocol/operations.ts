@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ItemRow, NewItem, NewRequest, RequestRow, Viewer } from '../db/repository.js';
+import type { TimelineRow } from '../db/timeline-repository.js';
 import { ClientError } from '../errors.js';
 import { MAX_BODY_BYTES, MAX_SHORT_FIELD_BYTES } from './form.js';
 import { checkRequiredDate, isoDay } from '../domain/dates.js';
@@ -8,8 +9,10 @@ import { measureUnit } from '../domain/quantity-types.js';
 import { USER_TYPES } from '../domain/users.js';
 import {
   type ItemRowInput,
+  addNoteFields,
   deleteRequestFields,
   getAllSitesFields,
+  getTimelineFields,
   listFields,
   logoutFields,
   parseFields,
@@ -71,6 +74,40 @@ function itemRecord(row: ItemRow, photoOrigin: string) {
     quantity: row.quantity,
     measureunit: row.measureunit,
     itemimage: row.photo_id ? `${photoOrigin}${PHOTO_PATH}${row.photo_id}` : '-',
+  };
+}
+
+/** Who made a change no account made: the admin command, or a step from before the history was kept. */
+const OFFICE_NAME = 'Procurement office';
+
+/**
+ * One step of a request's story as the app shows it. A note carries the status the request had when
+ * it was written; a status change is the requester's when they made it themselves (sending, deleting).
+ */
+function timelineEntry(row: TimelineRow) {
+  if (row.kind === 'note') {
+    return {
+      at: row.at,
+      kind: 'note',
+      status: row.status,
+      statusname: row.status_description,
+      reason: null,
+      arrival: null,
+      text: row.text,
+      by: row.by_name,
+      side: row.side,
+    };
+  }
+  return {
+    at: row.at,
+    kind: 'status',
+    status: row.to_status,
+    statusname: row.to_description,
+    reason: row.reason,
+    arrival: row.expected_arrival,
+    text: null,
+    by: row.by_name ?? OFFICE_NAME,
+    side: row.by_id !== null && row.by_id === row.owner_id ? 'requester' : 'office',
   };
 }
 
@@ -222,6 +259,34 @@ const operations: Record<string, Operation> = {
       const fields = parseFields(viewItemsFields, form);
       if (!(await app.repo.canSeeRequest(fields.i, viewer!))) throw new ClientError(404, 'request not found');
       return (await app.repo.listItems(fields.i)).map((row) => itemRecord(row, photoOrigin));
+    },
+  },
+
+  getTimeline: {
+    endpoint: 'index',
+    needsSession: true,
+    async run({ app, form }, viewer) {
+      const fields = parseFields(getTimelineFields, form);
+      if (!(await app.timeline.visibleRequest(fields.i, viewer!))) throw new ClientError(404, 'request not found');
+      return (await app.timeline.entries(fields.i)).map(timelineEntry);
+    },
+  },
+
+  addNote: {
+    endpoint: 'index',
+    needsSession: true,
+    async run({ app, request, form }, viewer) {
+      const fields = parseFields(addNoteFields, form);
+      const outcome = await app.timeline.addNote({
+        requestId: fields.i,
+        viewer: viewer!,
+        source: 'app',
+        text: fields.n,
+      });
+      if (outcome === 'not-found') throw new ClientError(404, 'request not found');
+      if (outcome === 'deleted') throw new ClientError(409, 'request is deleted and takes no more notes');
+      request.log.info({ event: 'add-note', requestId: fields.i, userId: viewer!.userId }, 'note added');
+      return timelineEntry(outcome);
     },
   },
 

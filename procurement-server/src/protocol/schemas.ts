@@ -6,6 +6,8 @@ import { isQuantityType } from '../domain/quantity-types.js';
 export const MAX_USERNAME_LENGTH = 200;
 export const MAX_USERTYPE_LENGTH = 64;
 export const MAX_REASON_LENGTH = 2000;
+/** A note's length once trimmed: a message across the desk, not a document. */
+export const MAX_NOTE_LENGTH = 2000;
 /** Past anything typed or pasted into one row; the items field bounds the rows together. */
 export const MAX_ITEM_TEXT_LENGTH = 100_000;
 /** Far past what a person types into one request; it bounds the work a request can cause. */
@@ -56,6 +58,21 @@ export const deleteRequestFields = z.strictObject({
   i: id,
   r: text(MAX_REASON_LENGTH).refine((s) => s.length > 0, 'reason is required'),
 });
+
+export const getTimelineFields = z.strictObject({ e: z.literal('getTimeline'), i: id });
+
+/**
+ * Spaces and line breaks around a note are the keyboard's, not the writer's: the trimmed text is
+ * what is measured and stored. Forms send line breaks as CR LF; they are kept as LF alone, so a note
+ * reads the same whether the app or the console wrote it.
+ */
+export function tidyNote(typed: string): string {
+  return typed.replace(/\r\n?/g, '\n').trim();
+}
+
+export const noteText = z.string().transform(tidyNote).pipe(text(MAX_NOTE_LENGTH).min(1, 'note is required'));
+
+export const addNoteFields = z.strictObject({ e: z.literal('addNote'), i: id, n: noteText });
 
 export const sendNewRequestFields = z.strictObject({
   e: z.literal('sendnewreq'),
