@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import type { RequestRecord } from '../server/records';
-import { canDelete, showsExpectedArrival, showsReason } from './request-status';
+import { canDelete, showsExpectedArrival, showsReason, takesNotes } from './request-status';
 
 const withStatus = (reqstatus: unknown): RequestRecord =>
   reqstatus === 'missing' ? { id: 1 } : ({ id: 1, reqstatus } as RequestRecord);
@@ -38,5 +38,7 @@ describe('request status rules', () => {
     expect(canDelete(request)).toBe(deletable);
     expect(showsReason(request)).toBe(reason);
     expect(showsExpectedArrival(request)).toBe(arrival);
+    // Only a deleted request refuses notes; a status the app cannot read leaves that to the server.
+    expect(takesNotes(request)).toBe(!reason);
   });
 });

@@ -370,6 +370,17 @@ describe('ViewitemsPage', () => {
       expect(noteField().value).toBe('');
     });
 
+    it('offers no note field for a deleted request, whose story still shows', async () => {
+      await TestBed.inject(LocalStore).set('procureid', '12');
+      getAllRequest.mockResolvedValue([{ id: 12, requestno: 'PR-12', reqstatus: 3, description: 'Deleted' }]);
+      await showStory();
+      expect(steps()).toHaveLength(2);
+      expect(root().querySelector('app-note-form')).toBeNull();
+      expect(find(root(), 'section.timeline .no-notes').textContent?.trim()).toBe(
+        'A deleted request takes no more notes.',
+      );
+    });
+
     it('keeps the note typed and says it was not sent when the call fails', async () => {
       await showStory();
       await typeNote('Needed by 7 am');

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -14,6 +14,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Dialogs } from '../dialogs/dialogs';
 import { OpenedRequest } from '../opened-request/opened-request';
 import { RequestHeadingComponent } from '../opened-request/request-heading.component';
+import { takesNotes } from '../request-list/request-status';
 import { listReply } from '../server/list-reply';
 import { ProcurementServer } from '../server/procurement-server';
 import type { ItemRecord, RequestRecord, TimelineEntry } from '../server/records';
@@ -65,6 +66,11 @@ export class ViewitemsPage {
   protected readonly heading = signal<RequestRecord | null>(null);
   /** The request's story; null hides it, as for a server that keeps none. */
   protected readonly timeline = signal<readonly TimelineEntry[] | null>(null);
+  /** Without the request's record the server has the last word on a note. */
+  protected readonly takesNotes = computed(() => {
+    const request = this.heading();
+    return request === null || takesNotes(request);
+  });
   /** The request shown, which a note is added to. */
   private shownId = '';
   /** The request whose story is shown, if any. */

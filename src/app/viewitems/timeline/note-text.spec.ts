@@ -11,7 +11,8 @@ describe('note text', () => {
     ['the limit exactly', NOTE_MAX_LENGTH, true, 'a'.repeat(NOTE_MAX_LENGTH)],
     ['the limit, with blanks beyond it', NOTE_MAX_LENGTH, true, `  ${'a'.repeat(NOTE_MAX_LENGTH)}\n`],
     ['one past the limit', NOTE_MAX_LENGTH + 1, false, 'a'.repeat(NOTE_MAX_LENGTH + 1)],
-    ['the limit in emoji', NOTE_MAX_LENGTH, true, '👍'.repeat(NOTE_MAX_LENGTH)],
+    ['the limit in emoji, two units each', NOTE_MAX_LENGTH, true, '👍'.repeat(NOTE_MAX_LENGTH / 2)],
+    ['one emoji past the limit', NOTE_MAX_LENGTH + 2, false, '👍'.repeat(NOTE_MAX_LENGTH / 2 + 1)],
   ])('%s: %i characters, may be sent: %s', (_case, length, fits, text) => {
     expect(noteLength(text)).toBe(length);
     expect(noteFits(text)).toBe(fits);

@@ -1,9 +1,12 @@
 /** The longest note the server takes, counted after trimming. */
 export const NOTE_MAX_LENGTH = 2000;
 
-/** Characters as a person counts them: an emoji is one, not the two halves JavaScript sees. */
+/**
+ * The note's length as the server measures it: trimmed, in UTF-16 units, so
+ * an emoji counts two. Counting otherwise would offer a note it refuses.
+ */
 export function noteLength(text: string): number {
-  return [...text.trim()].length;
+  return text.trim().length;
 }
 
 /** Whether the note may be sent: something besides blanks, and not past the limit. */
