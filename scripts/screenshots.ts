@@ -62,6 +62,28 @@ const REQUESTS = [
     reason: 'Ordered twice',
   },
 ];
+const step = (at: string, extra: object) => ({
+  at,
+  kind: 'status',
+  status: 0,
+  statusname: 'Submitted',
+  reason: null,
+  arrival: null,
+  text: null,
+  by: 'Ada Lovelace',
+  side: 'requester',
+  ...extra,
+});
+const TIMELINE = [
+  step('2026-12-21T08:12:00Z', {}),
+  step('2026-12-21T10:30:00Z', {
+    kind: 'note',
+    text: 'Which length do you need, 40 or 60 mm?',
+    by: 'Olive Officer',
+    side: 'office',
+  }),
+  step('2026-12-21T11:05:00Z', { kind: 'note', text: '60 mm, please. The yard foreman signs for them from 7 am.' }),
+];
 const ITEMS = [
   { description: 'Steel bolts M8', quantity: 120, measureunit: 'Pieces/Box', itemimage: PHOTO },
   { description: 'Forklift inspection', quantity: 0, measureunit: '', itemimage: '-' },
@@ -75,7 +97,8 @@ async function shot(
   signedIn = true,
 ): Promise<Buffer> {
   const { context, page } = await openApp(browser, path, {
-    store: signedIn ? { ...SIGNED_IN, sitetdata: JSON.stringify(SITES) } : undefined,
+    // The request the items and delete screens are about: still open, so it may be deleted.
+    store: signedIn ? { ...SIGNED_IN, sitetdata: JSON.stringify(SITES), procureid: '4' } : undefined,
     origin,
   });
   await page.waitForTimeout(800);
@@ -92,6 +115,7 @@ async function main(): Promise<void> {
   server.on('getallsites', { json: SITES });
   server.on('getAllRequest', { json: REQUESTS });
   server.on('viewItems', { json: ITEMS });
+  server.on('getTimeline', { json: TIMELINE });
   const browser = await launchChromium();
   try {
     const shots = [
@@ -108,7 +132,10 @@ async function main(): Promise<void> {
         await takePhoto(page);
       }),
       await shot(browser, server.origin, '/history'),
-      await shot(browser, server.origin, '/viewitems'),
+      await shot(browser, server.origin, '/viewitems', async (page) => {
+        // Down to the story and the note field, under the items.
+        await page.locator('app-viewitems app-note-form').scrollIntoViewIfNeeded();
+      }),
       await shot(browser, server.origin, '/deleterequest', async (page) => {
         await page.locator('app-deleterequest textarea').fill('No longer needed: the job was cancelled.');
       }),
