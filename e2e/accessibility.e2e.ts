@@ -186,7 +186,7 @@ describe.each(SCHEMES)('in %s mode', (scheme) => {
     async (_size, viewport) => {
       answerLikeAServer();
       const { page } = await open('/viewitems', {
-        store: { ...SIGNED_IN, procureid: '3' },
+        store: { ...SIGNED_IN, procureid: '4' },
         colorScheme: scheme,
         viewport,
       });

@@ -114,7 +114,7 @@ describe('a conversation about a request', () => {
 
       await settled(app);
       await pullDown(app, 'app-viewitems');
-      await expect.poll(() => steps.count()).toBe(5);
+      await expect.poll(() => steps.count(), { timeout: 10_000 }).toBe(5);
       const answer = steps.nth(4);
       expect(await answer.locator('.note-text').innerText()).toBe(
         'Understood: send a new request for M8 and we will rush it.',

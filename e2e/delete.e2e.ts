@@ -62,10 +62,12 @@ describe('delete request screen', () => {
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
 
     server.on('getAllRequest', { json: [{ id: 6, requestno: 'PR-6', reqstatus: 2 }] });
+    // The screen looked its request up in the history when it opened; the list's own fetch comes after.
+    const before = server.callsOf('getAllRequest').length;
     await confirm.locator('button', { hasText: 'OK' }).click();
     await page.waitForURL('**/history');
     await page.locator('app-history ion-card', { hasText: 'PR-6' }).waitFor();
-    expect(server.callsOf('getAllRequest')).toHaveLength(1);
+    expect(server.callsOf('getAllRequest')).toHaveLength(before + 1);
   });
 
   it('opened from the pending list also ends on the history list', async () => {

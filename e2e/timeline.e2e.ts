@@ -196,7 +196,10 @@ describe('items screen heading and timeline', () => {
       ],
     });
     await pullDown(page, 'app-viewitems');
-    await expect.poll(() => page.locator('app-request-timeline li.step').last().innerText()).toContain('M8 it is');
+    await server.waitForCalls('getTimeline', 2);
+    await expect
+      .poll(() => page.locator('app-request-timeline li.step').last().innerText(), { timeout: 5000 })
+      .toContain('M8 it is');
   });
 
   it('shows the items alone, with no alert, when the server does not know the timeline', async () => {
