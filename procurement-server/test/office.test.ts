@@ -509,7 +509,7 @@ for (const kind of DATABASES) {
         const odd = await desk.get('/office/requests?sort=price');
         assert.match(
           pageText(odd.body),
-          /The order was not understood; the list is shown request date, newest first\./,
+          /The order was not understood; the list is in its usual order, newest request first\./,
         );
         assert.deepEqual(shown(odd.body), [...numbers].reverse().slice(0, PAGE_SIZE));
         const chosen = await desk.get('/office/requests?sort=required-asc&page=2');

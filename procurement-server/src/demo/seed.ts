@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { PNG } from 'pngjs';
 import { OfficeRepository } from '../db/office-repository.js';
 import type { NewItem, Repository } from '../db/repository.js';
+import { TimelineRepository } from '../db/timeline-repository.js';
 import { movesFrom } from '../domain/moves.js';
 import { hashPassword } from '../domain/passwords.js';
 import { measureUnit } from '../domain/quantity-types.js';
@@ -13,6 +14,7 @@ export const DEMO_USERNAME = 'demo';
 export const DEMO_OFFICER_USERNAME = 'officer';
 
 const DAY = 86_400_000;
+const HOUR = 3_600_000;
 
 /** A small striped picture standing in for a phone photo. */
 function demoPhoto(rgb: [number, number, number]): NewItem['photo'] {
@@ -106,6 +108,8 @@ export async function seedDemo(repo: Repository, now = Date.now()): Promise<Demo
     status: number;
     reason?: string;
     arrival?: number;
+    /** What the two sides wrote on the request, after its last step. */
+    notes?: ['office' | 'requester', string][];
   }[] = [
     {
       daysAgo: 20,
@@ -148,6 +152,10 @@ export async function seedDemo(repo: Repository, now = Date.now()): Promise<Demo
       site: 'North Yard',
       status: STATUS.inReview,
       items: [service('Repair the sliding gate at the north entrance', demoPhoto([160, 120, 60]))],
+      notes: [
+        ['office', 'Is it the gate at the main entrance or the one at the loading bay?'],
+        ['requester', 'The main entrance. It sticks halfway open, so trucks cannot get through.'],
+      ],
     },
     {
       daysAgo: 5,
@@ -157,6 +165,7 @@ export async function seedDemo(repo: Repository, now = Date.now()): Promise<Demo
       status: STATUS.rejected,
       reason: 'Covered by the building maintenance contract',
       items: [service('Repaint the meeting room')],
+      notes: [['requester', 'Thanks, I will ask the building manager.']],
     },
     {
       daysAgo: 1,
@@ -173,6 +182,7 @@ export async function seedDemo(repo: Repository, now = Date.now()): Promise<Demo
   ];
 
   const office = new OfficeRepository(repo.db);
+  const timeline = new TimelineRepository(repo.db);
   for (const r of requests) {
     const created = now - r.daysAgo * DAY;
     const requestno = await repo.createRequest(
@@ -196,6 +206,19 @@ export async function seedDemo(repo: Repository, now = Date.now()): Promise<Demo
         at: new Date(created + (index + 1) * DAY),
         ...(to === STATUS.rejected ? { reason: r.reason } : {}),
         ...(to === STATUS.shipped ? { expectedArrival: dayText(now + (r.arrival ?? 3) * DAY) } : {}),
+      });
+    }
+    // An hour apart, after the last step.
+    for (const [index, [side, text]] of (r.notes ?? []).entries()) {
+      await timeline.addNote({
+        requestId: row!.id,
+        viewer:
+          side === 'office'
+            ? { userId: officerId, usertype: USER_TYPES.officer }
+            : { userId, usertype: USER_TYPES.requester },
+        source: side === 'office' ? 'console' : 'app',
+        text,
+        at: new Date(created + (steps.length - 1) * DAY + (index + 1) * HOUR),
       });
     }
   }

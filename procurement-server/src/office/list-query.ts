@@ -89,7 +89,7 @@ export function parseListQuery(query: Record<string, unknown>): ParsedListQuery 
     const chosen = SORTS.find((s) => s.value === form.sort);
     if (chosen) sort = chosen;
     else {
-      problems.push(`The order was not understood; the list is shown ${sort.label.toLowerCase()}.`);
+      problems.push('The order was not understood; the list is in its usual order, newest request first.');
       form.sort = '';
     }
   }
