@@ -153,6 +153,14 @@ describe('lists without a connection', () => {
 });
 
 describe('"Add Image" without a connection', () => {
+  it('finds the capture screen among the files the service worker keeps for a start without the network', () => {
+    const ngsw = JSON.parse(readFileSync(join(E2E_BUILD_DIR, 'ngsw.json'), 'utf8')) as {
+      assetGroups: { installMode: string; urls: string[] }[];
+    };
+    const kept = ngsw.assetGroups.filter((group) => group.installMode === 'prefetch').flatMap((group) => group.urls);
+    expect(kept).toEqual(expect.arrayContaining(captureScreenFiles()));
+  });
+
   it('opens the capture screen fetched ahead while the app was idle, with no service worker to help', async () => {
     const files = captureScreenFiles();
     const { page, context } = await open('/request', { store: SIGNED_IN, serviceWorkers: 'block' });
@@ -167,6 +175,21 @@ describe('"Add Image" without a connection', () => {
     await addProduct(page, 'Pump', '1', 'Unspecified');
     await expect.poll(() => page.locator('app-request img.pending-photo').count()).toBe(0);
     expect(await page.locator('app-request table.rows-table tbody tr').count()).toBe(1);
+  });
+
+  it('opens the capture screen in an app started again offline from the service worker’s copy', async () => {
+    const { page, context } = await open('/request', { store: SIGNED_IN });
+    await page.locator('app-request ion-select.request-type').waitFor();
+    await waitUntilAppCached(page);
+    await context.setOffline(true);
+    await page.close();
+
+    const again = await context.newPage();
+    await again.goto(page.url());
+    await again.locator('app-request ion-select.request-type').waitFor();
+    await choose(again, 'request-type', 'Product');
+    await takePhoto(again);
+    await expect.poll(() => again.locator('app-request img.pending-photo').count()).toBe(1);
   });
 
   it('falls back to the browser’s own camera input when the capture screen’s code cannot come', async () => {
