@@ -10,6 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { E2E_BUILD_DIR, E2E_PORT } from './support/app-build';
+import { waitUntilAppCached } from './support/app-cache';
 import { launchChromium, openApp } from './support/browser';
 import { ReferenceServer } from './support/reference-server';
 
@@ -48,41 +49,6 @@ async function startServer(): Promise<ReferenceServer> {
 function pngSize(bytes: Buffer): string {
   expect(bytes.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
   return `${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`;
-}
-
-/**
- * Waits until the service worker controls the page and holds every file it is
- * told to fetch ahead, which is what a start without the network relies on.
- */
-async function waitUntilAppCached(page: Page): Promise<string[]> {
-  // Polled from here: waitForFunction would take the check's promise itself as a truthy answer.
-  const deadline = Date.now() + 45_000;
-  for (;;) {
-    const cached = await page.evaluate(async () => {
-      if (!navigator.serviceWorker.controller) {
-        return null;
-      }
-      const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
-        assetGroups: { installMode: string; urls: string[] }[];
-      };
-      const urls = manifest.assetGroups
-        .filter((group) => group.installMode === 'prefetch')
-        .flatMap((group) => group.urls);
-      for (const url of urls) {
-        if (!(await caches.match(url))) {
-          return null;
-        }
-      }
-      return urls;
-    });
-    if (cached) {
-      return cached;
-    }
-    if (Date.now() > deadline) {
-      throw new Error('the service worker did not cache the app in time');
-    }
-    await page.waitForTimeout(250);
-  }
 }
 
 /** A form post or a GET from inside the page, so it goes through the service worker. */

@@ -73,6 +73,10 @@ export interface OpenOptions {
   origin?: string;
   /** Runs in every page of the context before any of its own scripts. */
   initScript?: string;
+  /** 'block' keeps the service worker out, so only what the page itself fetched is at hand offline. */
+  serviceWorkers?: 'allow' | 'block';
+  /** Runs on the new context before the first page opens, e.g. to route its requests. */
+  prepare?: (context: BrowserContext) => Promise<unknown>;
 }
 
 export interface OpenedApp {
@@ -89,10 +93,12 @@ export async function openApp(browser: Browser, path: string, options: OpenOptio
     colorScheme: options.colorScheme ?? 'light',
     userAgent: options.userAgent,
     permissions: ['camera'],
+    serviceWorkers: options.serviceWorkers,
   });
   if (options.initScript) {
     await context.addInitScript({ content: options.initScript });
   }
+  await options.prepare?.(context);
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (message) => logs.push(message.text()));

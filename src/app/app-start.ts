@@ -4,21 +4,21 @@ import { Router } from '@angular/router';
 
 import { AppComponent } from './app.component';
 import { appConfig } from './app.config';
-import { registerCaptureScreen } from './capture-screen';
+import { prepareCaptureScreen } from './capture-screen';
 import { firstScreenSettled } from './early-screen/early-screen';
 import { nextTask } from './next-task';
-import { whenIdle } from './when-idle';
 
 let current: Promise<ApplicationRef | undefined> = Promise.resolve(undefined);
 
 /**
- * Starts the app at the address the browser shows, then registers the
- * in-browser capture screen (used where no native camera is available) once
- * the browser is idle: the first screen never needs it.
+ * Starts the app at the address the browser shows, then fetches the
+ * in-browser capture screen (used where no native camera is available) while
+ * the browser is idle: the first screen never needs it, but "Add Image" must
+ * find it even if the connection has gone by then.
  */
 export function startApp(): Promise<ApplicationRef | undefined> {
   current = boot();
-  void current.then(() => whenIdle()).then(registerCaptureScreen);
+  void current.then(prepareCaptureScreen);
   return current;
 }
 

@@ -18,6 +18,8 @@ import { addIcons } from 'ionicons';
 import { exitOutline, exitSharp, homeOutline, homeSharp } from 'ionicons/icons';
 import { filter, map } from 'rxjs';
 
+import { Connection } from './connection/connection';
+import { OfflineLineComponent } from './connection/offline-line.component';
 import { nextTask } from './next-task';
 import { ProcurementServer } from './server/procurement-server';
 import type { SiteRecord } from './server/records';
@@ -52,6 +54,7 @@ interface MenuEntry {
     IonRouterLink,
     IonRouterOutlet,
     IonSplitPane,
+    OfflineLineComponent,
     RouterLink,
   ],
 })
@@ -59,6 +62,7 @@ export class AppComponent {
   private readonly server = inject(ProcurementServer);
   private readonly store = inject(LocalStore);
   private readonly router = inject(Router);
+  protected readonly connection = inject(Connection);
 
   protected readonly appPages: readonly MenuEntry[] = [
     { title: 'Home', url: '/home', icon: 'home' },

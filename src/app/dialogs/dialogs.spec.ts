@@ -15,6 +15,24 @@ async function shownAlert(): Promise<HTMLIonAlertElement> {
   return alert;
 }
 
+/**
+ * The hardware back button as Ionic raises it: every listener may offer a
+ * handler, and the one of highest priority (the last offered among equals) runs.
+ */
+function pressBackButton(): void {
+  const offered: { priority: number; handler: () => unknown }[] = [];
+  document.dispatchEvent(
+    new CustomEvent('ionBackButton', {
+      detail: { register: (priority: number, handler: () => unknown) => offered.push({ priority, handler }) },
+    }),
+  );
+  const chosen = offered.reduce<(typeof offered)[number] | undefined>(
+    (best, next) => (!best || next.priority >= best.priority ? next : best),
+    undefined,
+  );
+  void chosen?.handler();
+}
+
 const cancelButton = (alert: Element) => alert.querySelector<HTMLButtonElement>('.alert-button-role-cancel')!;
 const okButton = (alert: Element) => alert.querySelector<HTMLButtonElement>('.alert-button-role-confirm')!;
 
@@ -72,19 +90,44 @@ describe('Dialogs', () => {
     it.each([
       ['the cancel button', (alert: HTMLIonAlertElement) => cancelButton(alert).click()],
       [
-        'a tap on the backdrop',
-        (alert: HTMLIonAlertElement) =>
-          alert.querySelector('ion-backdrop')!.dispatchEvent(new CustomEvent('ionBackdropTap', { bubbles: true })),
-      ],
-      [
         'the Escape key',
         (alert: HTMLIonAlertElement) =>
           okButton(alert).dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })),
       ],
+      ['the back button', () => pressBackButton()],
     ])('yields "cancel" for %s', async (_way, closeIt) => {
       const choice = dialogs.presentConfirm('Info', 'Sure?', 'Cancel', 'OK');
       closeIt(await shownAlert());
       expect(await choice).toBe('cancel');
+      await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
+    });
+
+    it('stays up when a tap lands on its backdrop, still answering its buttons', async () => {
+      let answered = false;
+      const choice = dialogs.presentConfirm('Info', 'Sure?', 'Cancel', 'OK').finally(() => (answered = true));
+      const alert = await shownAlert();
+      alert.querySelector('ion-backdrop')!.click();
+      await settle();
+      expect(answered).toBe(false);
+      expect(alert.isConnected && !alert.classList.contains('overlay-hidden')).toBe(true);
+      okButton(alert).click();
+      expect(await choice).toBe('ok');
+    });
+
+    it.each([
+      ['Escape', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
+      ['the back button', () => pressBackButton()],
+    ])('leaves %s to an alert shown above it', async (_key, press) => {
+      let answered = false;
+      void dialogs.presentConfirm('Info', 'Sure?', 'Cancel', 'OK').finally(() => (answered = true));
+      const confirmation = await shownAlert();
+      dialogs.presentAlert('session ended, please sign in again', 'Error');
+      await vi.waitFor(() => expect(document.querySelectorAll('ion-alert:not(.overlay-hidden)')).toHaveLength(2));
+      press();
+      await vi.waitFor(() => expect(document.querySelectorAll('ion-alert')).toHaveLength(1));
+      await settle();
+      expect(answered).toBe(false);
+      expect(document.querySelector('ion-alert')).toBe(confirmation);
     });
 
     it('gives an empty cancel text a button with a name that still yields "cancel"', async () => {

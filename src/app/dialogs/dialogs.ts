@@ -1,4 +1,5 @@
 import { Injectable, Injector, inject } from '@angular/core';
+import type { BackButtonEvent } from '@ionic/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 
@@ -58,9 +59,11 @@ export class Dialogs {
   }
 
   /**
-   * Shows a confirmation and yields which button closed it. Any other way of
-   * closing it (the backdrop, Escape, the back button) counts as cancel.
-   * `plainTail` is appended after the message as plain text, marks and all.
+   * Shows a confirmation and yields which button closed it. Only its buttons,
+   * Escape and the back button close it, the last two as cancel: a tap that
+   * lands beside it (a second tap on the button that led to it) must not
+   * take away an answer the user has not read yet. `plainTail` is appended
+   * after the message as plain text, marks and all.
    */
   async presentConfirm(
     heading: string,
@@ -75,6 +78,8 @@ export class Dialogs {
       header: heading,
       message: withLineBreaks(message) + plainTail,
       cssClass: 'app-dialog',
+      // Ionic then also ignores Escape and the back button; closedAsCancel answers those.
+      backdropDismiss: false,
       buttons: [
         {
           text: cancelText,
@@ -86,9 +91,14 @@ export class Dialogs {
         { text: okText, role: 'confirm' },
       ],
     });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    return role === 'confirm' ? 'ok' : 'cancel';
+    const stopListening = closedAsCancel(alert);
+    try {
+      await alert.present();
+      const { role } = await alert.onDidDismiss();
+      return role === 'confirm' ? 'ok' : 'cancel';
+    } finally {
+      stopListening();
+    }
   }
 
   /**
@@ -122,4 +132,43 @@ export class Dialogs {
       },
     };
   }
+}
+
+/** Ionic's priority for an overlay's answer to the back button: above the menu (99) and the screens (0). */
+const OVERLAY_BACK_BUTTON_PRIORITY = 100;
+
+/** Every kind of overlay Ionic stacks; a toast never takes the keys or the back button. */
+const STACKED_OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover';
+
+/** Whether the overlay is the one shown last, which Escape and the back button are meant for. */
+function isTopOverlay(overlay: HTMLElement): boolean {
+  const shown = [...document.querySelectorAll(STACKED_OVERLAYS)].filter(
+    (other) => !other.classList.contains('overlay-hidden'),
+  );
+  return shown.at(-1) === overlay;
+}
+
+/**
+ * Closes the alert as cancel on Escape and on the back button (Ionic's
+ * `ionBackButton`, which the hardware back button raises), while it is the
+ * top overlay. Returns the way to stop.
+ */
+function closedAsCancel(alert: HTMLIonAlertElement): () => void {
+  const cancel = () => alert.dismiss(undefined, 'cancel');
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key === 'Escape' && isTopOverlay(alert)) {
+      void cancel();
+    }
+  };
+  const onBackButton = (event: Event) => {
+    if (isTopOverlay(alert)) {
+      (event as BackButtonEvent).detail.register(OVERLAY_BACK_BUTTON_PRIORITY, cancel);
+    }
+  };
+  document.addEventListener('keydown', onKey);
+  document.addEventListener('ionBackButton', onBackButton);
+  return () => {
+    document.removeEventListener('keydown', onKey);
+    document.removeEventListener('ionBackButton', onBackButton);
+  };
 }

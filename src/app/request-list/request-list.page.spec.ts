@@ -1,10 +1,11 @@
-import type { Type } from '@angular/core';
+import { type Type, signal } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { button, find, fire, settle, tap } from '../../testing/screen-events';
 import { RESTART_AT } from '../app-restart';
+import { Connection } from '../connection/connection';
 import { HistoryPage } from '../history/history.page';
 import { PendingsPage } from '../pendings/pendings.page';
 import { ProcurementServer } from '../server/procurement-server';
@@ -21,12 +22,14 @@ describe.each<{ screen: Type<HistoryPage | PendingsPage>; title: string; operati
   const fetchList = vi.fn<(i: string, t: string) => Promise<unknown>>();
   const restartAt = vi.fn();
   const log = vi.fn();
+  const online = signal(true);
   let fixture: ComponentFixture<HistoryPage | PendingsPage>;
 
   beforeEach(async () => {
     fetchList.mockReset();
     restartAt.mockReset();
     log.mockReset();
+    online.set(true);
     localStorage.clear();
     vi.spyOn(console, 'log').mockImplementation(log);
     TestBed.configureTestingModule({
@@ -34,6 +37,7 @@ describe.each<{ screen: Type<HistoryPage | PendingsPage>; title: string; operati
         provideIonicAngular({ animated: false }),
         { provide: ProcurementServer, useValue: { [operation]: fetchList } },
         { provide: RESTART_AT, useValue: restartAt },
+        { provide: Connection, useValue: { online } },
       ],
     });
     const store = TestBed.inject(LocalStore);
@@ -133,6 +137,38 @@ describe.each<{ screen: Type<HistoryPage | PendingsPage>; title: string; operati
       expect(shownNumbers()).toEqual(['PR-1', 'PR-2']);
       expect(fetchList).toHaveBeenCalledTimes(3);
       expect(complete).toHaveBeenCalledTimes(2);
+    });
+  });
+
+  describe('offline', () => {
+    it('says the list comes with the connection, not that there are no requests, and fetches once it is back', async () => {
+      online.set(false);
+      await openScreen();
+      fetchList.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+      fixture.componentInstance.ionViewWillEnter();
+      await settle(fixture);
+      expect(emptyText()).toBe('Your requests will show here once the connection is back.');
+
+      fetchList.mockResolvedValueOnce(requests(2));
+      online.set(true);
+      await settle(fixture);
+      expect(shownNumbers()).toEqual(['PR-1', 'PR-2']);
+      expect(emptyText()).toBeNull();
+      expect(fetchList).toHaveBeenCalledTimes(2);
+    });
+
+    it('keeps its cards offline, and leaves a list out of sight to its next showing', async () => {
+      await openScreen();
+      await showWith(requests(2));
+      online.set(false);
+      await settle(fixture);
+      expect(shownNumbers()).toEqual(['PR-1', 'PR-2']);
+      expect(emptyText()).toBeNull();
+
+      fixture.componentInstance.ionViewDidLeave();
+      online.set(true);
+      await settle(fixture);
+      expect(fetchList).toHaveBeenCalledTimes(1);
     });
   });
 

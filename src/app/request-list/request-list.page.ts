@@ -1,4 +1,4 @@
-import { Directive, computed, inject, linkedSignal, signal } from '@angular/core';
+import { Directive, computed, effect, inject, linkedSignal, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -15,6 +15,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { RESTART_AT } from '../app-restart';
+import { Connection } from '../connection/connection';
 import { ProcurementServer } from '../server/procurement-server';
 import { listReply } from '../server/list-reply';
 import type { RequestRecord } from '../server/records';
@@ -64,6 +65,9 @@ export abstract class RequestListPage {
   /** Until a first reply has come, an empty list says nothing about the requests. */
   protected readonly replied = signal(false);
   protected readonly searchterm = signal('');
+  protected readonly online = inject(Connection).online;
+  /** Between being about to show and having left; a list out of sight waits for its next showing. */
+  private inSight = false;
 
   private readonly searchable = computed(() => searchEntries(this.demo()));
   protected readonly filtered = computed(() => matchingRecords(this.searchable(), this.searchterm()));
@@ -76,8 +80,25 @@ export abstract class RequestListPage {
   protected readonly showsReason = showsReason;
   protected readonly showsExpectedArrival = showsExpectedArrival;
 
+  constructor() {
+    // What failed while offline is fetched again as soon as the connection is back.
+    let wasOnline = this.online();
+    effect(() => {
+      const online = this.online();
+      if (online && !wasOnline && this.inSight) {
+        void this.prepareDataRequest();
+      }
+      wasOnline = online;
+    });
+  }
+
   ionViewWillEnter(): void {
+    this.inSight = true;
     void this.prepareDataRequest();
+  }
+
+  ionViewDidLeave(): void {
+    this.inSight = false;
   }
 
   /** Fetches the list; a failed fetch keeps the cards shown, without a word. */
