@@ -167,7 +167,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       await app.repo.pruneSigninAttempts(new Date(Date.now() - SIGNIN_ATTEMPT_RETENTION_MS));
       await app.repo.pruneSentKeys(new Date(now().getTime() - KEY_RETENTION_MS));
     } catch (err) {
-      app.log.warn({ err }, 'pruning old sessions failed');
+      app.log.warn({ err }, 'pruning old sessions, sign-ins or keys failed');
     }
   };
   const timer = setInterval(prune, PRUNE_INTERVAL_MS);

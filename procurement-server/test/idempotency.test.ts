@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import { SENT_KEYS_PER_SWEEP } from '../src/db/repository.js';
 import { ClientError } from '../src/errors.js';
 import {
   ACCEPT_KEY_VALUE,
@@ -32,6 +33,7 @@ describe('the Idempotency-Key header', () => {
     assert.equal(KEY_RETENTION_MS, 86_400_000);
     assert.equal(ACCEPT_KEY_VALUE, '86400');
     assert.equal(MAX_KEY_LENGTH, 255);
+    assert.equal(SENT_KEYS_PER_SWEEP, 1000);
   });
 
   test('reads a quoted string, and refuses anything else with a 400', () => {
@@ -236,19 +238,40 @@ for (const kind of DATABASES) {
       }
     });
 
-    test('the sweep drops the keys past their time and keeps the rest', async () => {
+    test('the sweep drops the keys past their time, over several statements, and keeps the rest', async () => {
       const key = newKey();
       clockAt = noon - KEY_RETENTION_MS;
       const old = await send(alice, key);
       clockAt = noon;
-      const fresh = await send(alice, newKey());
+      const freshKey = newKey();
+      const fresh = await send(alice, freshKey);
       assert.equal(old.statusCode, 200);
       assert.equal(fresh.statusCode, 200);
+      // More old keys than one statement of the sweep takes, some sharing a stamp.
+      const { request_id } = await server.repo.db
+        .selectFrom('idempotency_keys')
+        .select('request_id')
+        .where('key', '=', key)
+        .executeTakeFirstOrThrow();
+      const extra = 2 * SENT_KEYS_PER_SWEEP + 7;
+      const rows = Array.from({ length: extra }, (_, n) => ({
+        user_id: bob.id,
+        key: `swept-${kind.name}-${n}`,
+        fingerprint: 'f',
+        request_id,
+        created_at: new Date(noon - KEY_RETENTION_MS - 1000 - (n % 500)).toISOString(),
+      }));
+      for (let n = 0; n < rows.length; n += 500)
+        await server.repo.db
+          .insertInto('idempotency_keys')
+          .values(rows.slice(n, n + 500))
+          .execute();
       const keys = await keysStored();
       const dropped = await server.repo.pruneSentKeys(new Date(noon - KEY_RETENTION_MS + 1));
-      assert.ok(dropped >= 1);
+      assert.equal(dropped, extra + 1);
       assert.equal(await keysStored(), keys - dropped);
       assert.equal(await server.repo.findSentKey(alice.id, key), undefined);
+      assert.equal((await server.repo.findSentKey(alice.id, freshKey))?.requestno, fresh.body);
       assert.equal(await server.repo.pruneSentKeys(new Date(noon - KEY_RETENTION_MS + 1)), 0);
     });
 
