@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
@@ -32,6 +34,33 @@ const SIGNIN_ATTEMPT_RETENTION_MS = 30 * 24 * 3_600_000;
  * that handler by hash keeps every other inline script blocked.
  */
 const ANGULAR_STYLESHEET_ONLOAD = `'sha256-${createHash('sha256').update("this.media='all'").digest('base64')}'`;
+
+/** What Node refuses before a request reaches Fastify, as status, reason phrase and short message. */
+function connectionRefusal(code: string | undefined): [number, string] {
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return [408, 'request took too long'];
+  if (code === 'HPE_HEADER_OVERFLOW') return [431, 'header block is too large'];
+  return [400, 'malformed request'];
+}
+
+/**
+ * Refusals Node makes itself (a request past its time, a header block too large, bytes that are not
+ * HTTP) are written straight to the connection: in the server's short JSON, and with the header that
+ * every other reply carries.
+ */
+function refuseConnection(this: FastifyInstance, err: Error & { code?: string }, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = connectionRefusal(err.code);
+  this.log.info({ status, reason: err.code ?? err.message }, 'connection refused');
+  if (socket.writable) {
+    const body = JSON.stringify({ error: message });
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\n${ACCEPT_KEY_HEADER}: ${ACCEPT_KEY_VALUE}\r\n` +
+        `Connection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(err);
+}
 
 export interface BuildOptions {
   settings: Settings;
@@ -68,6 +97,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     trustProxy: settings.trustProxy,
     requestTimeout: settings.bodyTimeoutSeconds * 1000,
     keepAliveTimeout: settings.keepAliveTimeoutSeconds * 1000,
+    clientErrorHandler: refuseConnection,
     http: nodeServer,
     ...(settings.tls
       ? {

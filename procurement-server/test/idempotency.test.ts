@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -26,6 +27,7 @@ import {
   startAppOn,
   startTestServer,
 } from './helpers.js';
+import { openExchange } from './wire.js';
 
 describe('the Idempotency-Key header', () => {
   test('keys are kept a day, said as seconds, and may be up to 255 characters', () => {
@@ -384,6 +386,23 @@ describe('every reply says keys are honoured', () => {
     }
     const allowed = String(replies['a preflight'].headers['access-control-allow-headers']).toLowerCase();
     assert.ok(allowed.split(/,\s*/).includes('idempotency-key'), allowed);
+
+    // Node's own refusals, written before Fastify sees a request, carry it too.
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = server.app.server.address() as AddressInfo;
+    const refusals: [string, string, number][] = [
+      ['not HTTP', 'NOT HTTP AT ALL\r\n\r\n', 400],
+      ['a header block too large', `GET /healthz HTTP/1.1\r\nHost: x\r\nX-Big: ${'b'.repeat(20_000)}\r\n\r\n`, 431],
+    ];
+    for (const [name, bytes, status] of refusals) {
+      const exchange = await openExchange(port);
+      exchange.socket.write(bytes);
+      await exchange.closed;
+      const [head, body] = exchange.received().split('\r\n\r\n');
+      assert.match(head!, new RegExp(`^HTTP/1.1 ${status} `), name);
+      assert.match(head!, /\r\naccept-idempotency-key: 86400(\r\n|$)/i, name);
+      assert.ok(typeof JSON.parse(body!).error === 'string', name);
+    }
 
     const crossOrigin = await server.app.inject({
       method: 'POST',
