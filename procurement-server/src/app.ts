@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
@@ -18,6 +20,7 @@ import photos from './plugins/photos.js';
 import protocol from './plugins/protocol.js';
 import { BROTLI_OPTIONS, COMPRESSED_ENCODINGS, COMPRESS_THRESHOLD } from './protocol/compression.js';
 import sessions, { type SessionOptions } from './plugins/sessions.js';
+import { ACCEPT_KEY_HEADER, ACCEPT_KEY_VALUE, KEY_HEADER, KEY_RETENTION_MS } from './protocol/idempotency.js';
 import staticApp from './plugins/static-app.js';
 import type { Settings } from './settings.js';
 
@@ -32,11 +35,40 @@ const SIGNIN_ATTEMPT_RETENTION_MS = 30 * 24 * 3_600_000;
  */
 const ANGULAR_STYLESHEET_ONLOAD = `'sha256-${createHash('sha256').update("this.media='all'").digest('base64')}'`;
 
+/** What Node refuses before a request reaches Fastify, as status, reason phrase and short message. */
+function connectionRefusal(code: string | undefined): [number, string] {
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return [408, 'request took too long'];
+  if (code === 'HPE_HEADER_OVERFLOW') return [431, 'header block is too large'];
+  return [400, 'malformed request'];
+}
+
+/**
+ * Refusals Node makes itself (a request past its time, a header block too large, bytes that are not
+ * HTTP) are written straight to the connection: in the server's short JSON, and with the header that
+ * every other reply carries.
+ */
+function refuseConnection(this: FastifyInstance, err: Error & { code?: string }, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = connectionRefusal(err.code);
+  this.log.info({ status, reason: err.code ?? err.message }, 'connection refused');
+  if (socket.writable) {
+    const body = JSON.stringify({ error: message });
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\n${ACCEPT_KEY_HEADER}: ${ACCEPT_KEY_VALUE}\r\n` +
+        `Connection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(err);
+}
+
 export interface BuildOptions {
   settings: Settings;
   database: DatabaseHandle;
   closeDatabase?: boolean;
   sessionClock?: SessionOptions['now'];
+  /** The time new requests are stamped with and their keys kept by; tests move it on. */
+  clock?: () => Date;
   logger?: FastifyServerOptions['logger'];
 }
 
@@ -65,6 +97,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     trustProxy: settings.trustProxy,
     requestTimeout: settings.bodyTimeoutSeconds * 1000,
     keepAliveTimeout: settings.keepAliveTimeoutSeconds * 1000,
+    clientErrorHandler: refuseConnection,
     http: nodeServer,
     ...(settings.tls
       ? {
@@ -73,6 +106,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       : {}),
   } as FastifyServerOptions);
 
+  // Every reply says that new requests' keys are honoured, errors and the app's own files included,
+  // so a client learns it from whatever it gets first. Set ahead of everything that may refuse a call.
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.header(ACCEPT_KEY_HEADER, ACCEPT_KEY_VALUE);
+    done();
+  });
   await app.register(errors);
   await app.register(database, { handle: options.database, closeWithApp: options.closeDatabase ?? true });
   await app.register(cookie);
@@ -119,7 +158,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, () => done()));
 
   if (settings.corsOrigins.length > 0) {
-    await app.register(cors, { origin: settings.corsOrigins, credentials: true, methods: ['GET', 'POST'] });
+    await app.register(cors, {
+      origin: settings.corsOrigins,
+      credentials: true,
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['Content-Type', KEY_HEADER],
+      exposedHeaders: [ACCEPT_KEY_HEADER],
+    });
   }
   await app.register(compress, {
     threshold: COMPRESS_THRESHOLD,
@@ -138,18 +183,21 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     rateLimitPerMinute: rateLimitPerProcess(settings),
     appOrigins: settings.corsOrigins,
     signinLimits: settings.signin,
+    now: options.clock,
   });
   await app.register(health);
   await app.register(photos);
   await app.register(office, { prefix: '/office', signinLimits: settings.signin });
   await app.register(staticApp, { appDir: settings.appDir, page: appPage });
 
+  const now = options.clock ?? (() => new Date());
   const prune = async () => {
     try {
       await app.sessions.prune();
       await app.repo.pruneSigninAttempts(new Date(Date.now() - SIGNIN_ATTEMPT_RETENTION_MS));
+      await app.repo.pruneSentKeys(new Date(now().getTime() - KEY_RETENTION_MS));
     } catch (err) {
-      app.log.warn({ err }, 'pruning old sessions failed');
+      app.log.warn({ err }, 'pruning old sessions, sign-ins or keys failed');
     }
   };
   const timer = setInterval(prune, PRUNE_INTERVAL_MS);

@@ -57,11 +57,17 @@ export async function call(
   fields: [string, string][],
   cookie?: string,
   signal?: AbortSignal,
+  headers: Record<string, string> = {},
 ) {
   const form = new FormData();
   for (const [name, value] of fields) form.append(name, value);
   try {
-    return await fetch(`${origin}${url}`, { method: 'POST', body: form, headers: cookie ? { cookie } : {}, signal });
+    return await fetch(`${origin}${url}`, {
+      method: 'POST',
+      body: form,
+      headers: { ...(cookie ? { cookie } : {}), ...headers },
+      signal,
+    });
   } catch (err) {
     // fetch says only "fetch failed"; what the connection did is in its cause.
     const cause = (err as { cause?: { code?: string; message?: string } }).cause;

@@ -144,6 +144,33 @@ for (const kind of DATABASES) {
       }
     });
 
+    test('the same key sent through both at once stores one request, and every answer is its number', async () => {
+      const dana = await signIn(a, 'dana', 'dana-password');
+      const before = (await records(a, dana)).length;
+      const key = `"both-${kind.name}"`;
+      const fields: [string, string][] = [
+        ['e', 'sendnewreq'],
+        ['type', 'P'],
+        ['qttype', ''],
+        ['site', String(siteId)],
+        ['reqdate', today(4)],
+        ['items', JSON.stringify([productRow('sent through both', 2)])],
+        ['userid', String(dana.id)],
+      ];
+      const answers = await Promise.all(
+        Array.from({ length: SENDS_PER_PROCESS }, () => [a, b])
+          .flat()
+          .map(async (origin) => {
+            const response = await call(origin, INDEX, fields, dana.cookie, undefined, { 'idempotency-key': key });
+            const body = await response.text();
+            assert.equal(response.status, 200, body);
+            return body;
+          }),
+      );
+      assert.equal(new Set(answers).size, 1);
+      assert.equal((await records(b, dana)).length, before + 1);
+    });
+
     test('a status change made by the admin command shows on both', async () => {
       const otto = await signIn(b, 'otto', 'otto-password');
       const dana = await signIn(a, 'dana', 'dana-password');
