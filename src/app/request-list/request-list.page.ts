@@ -1,4 +1,4 @@
-import { Directive, computed, inject, linkedSignal, signal } from '@angular/core';
+import { Directive, computed, effect, inject, linkedSignal, signal, untracked } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -15,6 +15,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { RESTART_AT } from '../app-restart';
+import { Outbox } from '../outbox/outbox';
+import { WaitingCardsComponent } from '../outbox/waiting-cards/waiting-cards.component';
 import { ProcurementServer } from '../server/procurement-server';
 import { listReply } from '../server/list-reply';
 import type { RequestRecord } from '../server/records';
@@ -38,6 +40,7 @@ export const REQUEST_LIST_IMPORTS = [
   IonSearchbar,
   IonTitle,
   IonToolbar,
+  WaitingCardsComponent,
 ];
 
 /** Cards built at first; enough to fill a tablet screen twice over. */
@@ -59,6 +62,8 @@ export abstract class RequestListPage {
 
   protected abstract readonly title: string;
   protected abstract readonly operation: 'getAllRequest' | 'getAllPendingRequest';
+  /** Whether the requests still waiting on the phone are shown above the list. */
+  protected readonly showsWaiting: boolean = false;
 
   protected readonly demo = signal<readonly RequestRecord[]>([]);
   /** Until a first reply has come, an empty list says nothing about the requests. */
@@ -75,6 +80,17 @@ export abstract class RequestListPage {
   protected readonly canDelete = canDelete;
   protected readonly showsReason = showsReason;
   protected readonly showsExpectedArrival = showsExpectedArrival;
+
+  constructor() {
+    const delivered = inject(Outbox).delivered;
+    const before = delivered();
+    // A waiting request that has just gone is now on the server's list.
+    effect(() => {
+      if (delivered() !== before) {
+        untracked(() => void this.prepareDataRequest());
+      }
+    });
+  }
 
   ionViewWillEnter(): void {
     void this.prepareDataRequest();
