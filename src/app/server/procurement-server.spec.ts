@@ -127,7 +127,8 @@ describe('ProcurementServer', () => {
           },
           'k-1',
         ),
-      '/mobileapi/index.php',
+      // Past the service worker, so the upload's progress is the network's.
+      '/mobileapi/index.php?ngsw-bypass=true',
       [
         ['e', 'sendnewreq'],
         ['type', 'P'],
@@ -225,7 +226,7 @@ describe('ProcurementServer upload progress', () => {
   it('reports each upload step in order, then yields the number', async () => {
     const steps: UploadProgress[] = [];
     const sending = TestBed.inject(ProcurementServer).sendnewreq(NEW_REQUEST, 'k-1', (step) => steps.push(step));
-    const call = TestBed.inject(HttpTestingController).expectOne(ORIGIN + '/mobileapi/index.php');
+    const call = TestBed.inject(HttpTestingController).expectOne(ORIGIN + '/mobileapi/index.php?ngsw-bypass=true');
     expect(call.request.reportProgress).toBe(true);
     call.event({ type: HttpEventType.Sent });
     call.event({ type: HttpEventType.UploadProgress, loaded: 412_000, total: 953_000 });
@@ -241,7 +242,7 @@ describe('ProcurementServer upload progress', () => {
 
   it('asks for no progress when nobody listens, so the call stays on fetch', async () => {
     const sending = TestBed.inject(ProcurementServer).sendnewreq(NEW_REQUEST, 'k-1');
-    const call = TestBed.inject(HttpTestingController).expectOne(ORIGIN + '/mobileapi/index.php');
+    const call = TestBed.inject(HttpTestingController).expectOne(ORIGIN + '/mobileapi/index.php?ngsw-bypass=true');
     expect(call.request.reportProgress).toBe(false);
     call.flush('SR-2027-002');
     expect(await sending).toBe('SR-2027-002');

@@ -7,6 +7,14 @@ import { SERVER_ORIGIN } from './server-origin';
 
 const INDEX_PATH = '/mobileapi/index.php';
 const SITES_PATH = '/mobileapi/sites.php';
+/**
+ * Angular's service worker answers every call of the page it controls by
+ * fetching it itself, so the page would see its upload done as soon as the
+ * worker has the body. A new request goes past the worker, and the progress
+ * shown is the network's. A query rather than a header: a header would need
+ * allowing in a cross-origin server's CORS rules.
+ */
+const PAST_THE_WORKER = '?ngsw-bypass=true';
 
 /** The fields of a new request, in the order they go over the wire. */
 export interface NewRequestFields {
@@ -93,7 +101,7 @@ export class ProcurementServer {
       ['items', request.items],
       ['userid', request.userid],
     ];
-    const events = this.http.post(this.origin + INDEX_PATH, form('sendnewreq', fields), {
+    const events = this.http.post(this.origin + INDEX_PATH + PAST_THE_WORKER, form('sendnewreq', fields), {
       responseType: 'text',
       headers: new HttpHeaders({ 'Idempotency-Key': `"${key}"` }),
       observe: 'events',
