@@ -18,6 +18,7 @@ import photos from './plugins/photos.js';
 import protocol from './plugins/protocol.js';
 import { BROTLI_OPTIONS, COMPRESSED_ENCODINGS, COMPRESS_THRESHOLD } from './protocol/compression.js';
 import sessions, { type SessionOptions } from './plugins/sessions.js';
+import { ACCEPT_KEY_HEADER, ACCEPT_KEY_VALUE, KEY_HEADER, KEY_RETENTION_MS } from './protocol/idempotency.js';
 import staticApp from './plugins/static-app.js';
 import type { Settings } from './settings.js';
 
@@ -37,6 +38,8 @@ export interface BuildOptions {
   database: DatabaseHandle;
   closeDatabase?: boolean;
   sessionClock?: SessionOptions['now'];
+  /** The time new requests are stamped with and their keys kept by; tests move it on. */
+  clock?: () => Date;
   logger?: FastifyServerOptions['logger'];
 }
 
@@ -73,6 +76,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       : {}),
   } as FastifyServerOptions);
 
+  // Every reply says that new requests' keys are honoured, errors and the app's own files included,
+  // so a client learns it from whatever it gets first. Set ahead of everything that may refuse a call.
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.header(ACCEPT_KEY_HEADER, ACCEPT_KEY_VALUE);
+    done();
+  });
   await app.register(errors);
   await app.register(database, { handle: options.database, closeWithApp: options.closeDatabase ?? true });
   await app.register(cookie);
@@ -119,7 +128,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, () => done()));
 
   if (settings.corsOrigins.length > 0) {
-    await app.register(cors, { origin: settings.corsOrigins, credentials: true, methods: ['GET', 'POST'] });
+    await app.register(cors, {
+      origin: settings.corsOrigins,
+      credentials: true,
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['Content-Type', KEY_HEADER],
+      exposedHeaders: [ACCEPT_KEY_HEADER],
+    });
   }
   await app.register(compress, {
     threshold: COMPRESS_THRESHOLD,
@@ -138,16 +153,19 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     rateLimitPerMinute: rateLimitPerProcess(settings),
     appOrigins: settings.corsOrigins,
     signinLimits: settings.signin,
+    now: options.clock,
   });
   await app.register(health);
   await app.register(photos);
   await app.register(office, { prefix: '/office', signinLimits: settings.signin });
   await app.register(staticApp, { appDir: settings.appDir, page: appPage });
 
+  const now = options.clock ?? (() => new Date());
   const prune = async () => {
     try {
       await app.sessions.prune();
       await app.repo.pruneSigninAttempts(new Date(Date.now() - SIGNIN_ATTEMPT_RETENTION_MS));
+      await app.repo.pruneSentKeys(new Date(now().getTime() - KEY_RETENTION_MS));
     } catch (err) {
       app.log.warn({ err }, 'pruning old sessions failed');
     }

@@ -97,6 +97,7 @@ export interface TestServer {
 
 export interface TestServerExtras {
   sessionClock?: () => Date;
+  clock?: () => Date;
   logger?: FastifyServerOptions['logger'];
 }
 
@@ -112,6 +113,7 @@ export async function startAppOn(
     database: handle,
     logger: extra.logger ?? false,
     sessionClock: extra.sessionClock,
+    clock: extra.clock,
   });
   await app.ready();
   return { app, handle };
@@ -169,14 +171,14 @@ export async function multipart(
 export async function post(
   app: FastifyInstance,
   fields: [string, string][],
-  options: { cookie?: string; url?: string; ip?: string } = {},
+  options: { cookie?: string; url?: string; ip?: string; headers?: Record<string, string> } = {},
 ): Promise<LightMyRequestResponse> {
   const { payload, headers } = await multipart(fields);
   return app.inject({
     method: 'POST',
     url: options.url ?? '/mobileapi/index.php',
     payload,
-    headers: { ...headers, ...(options.cookie ? { cookie: options.cookie } : {}) },
+    headers: { ...headers, ...(options.cookie ? { cookie: options.cookie } : {}), ...options.headers },
     ...(options.ip ? { remoteAddress: options.ip } : {}),
   });
 }

@@ -65,7 +65,24 @@ export async function writeTogetherInOneStatement(db: Kysely<Database>, batch: P
           returning 1
         ), `;
   const afterPhotos = photos.length === 0 ? sql`` : sql`from (select count(*) from photos_written) as written`;
-  // Its text depends only on the number of photos, so a connection plans each form once.
+  // Written after the counter, as in every writer (see writeTogether); a batch without keys keeps the
+  // statement it always had.
+  const keyed = rows.flatMap(({ request }, i) => (request.key ? [{ position: i + 1, ...request.key }] : []));
+  const keysToo =
+    keyed.length === 0
+      ? sql``
+      : sql`keys_written as (
+          insert into idempotency_keys (user_id, key, fingerprint, request_id, created_at)
+          select ids.user_id, k.key, k.fingerprint, ids.id, ids.created_at
+          from unnest(
+            ${keyed.map((k) => k.position)}::int[],
+            ${keyed.map((k) => k.key)}::text[],
+            ${keyed.map((k) => k.fingerprint)}::text[]
+          ) as k(request_position, key, fingerprint)
+          join ids on ids.position = k.request_position
+        ), `;
+  // Its text depends only on the number of photos and on whether keys come along, so a connection
+  // plans each form once.
   const statement = sql<{ position: string; requestno: string }>`
     ${photosFirst}
     counter as (
@@ -113,7 +130,7 @@ export async function writeTogetherInOneStatement(db: Kysely<Database>, batch: P
     ), history_written as (
       insert into status_history (request_id, changed_at, changed_by, source, from_status, to_status, reason, expected_arrival)
       select id, created_at, user_id, 'app', null, ${STATUS.submitted}, null, null from ids order by position
-    ), bumped as (
+    ), ${keysToo}bumped as (
       insert into list_versions (owner_id, version)
       select o.owner, 1 from unnest(${owners}::int[]) with ordinality as o(owner, position)
       order by o.position

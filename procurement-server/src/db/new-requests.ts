@@ -23,12 +23,20 @@ export interface NewItem {
   photo: NewPhoto | undefined;
 }
 
+/** The key a request was sent with, stored in the request's own transaction. */
+export interface SentKey {
+  key: string;
+  /** SHA-256 (hex) of the form's fields as sent. */
+  fingerprint: string;
+}
+
 export interface NewRequest {
   type: 'P' | 'S';
   siteId: number;
   userId: number;
   requiredDate: string;
   items: NewItem[];
+  key?: SentKey;
 }
 
 /** A new request waiting for its transaction, with the moment it was sent (which decides its year). */
@@ -83,6 +91,20 @@ export function photoRow(photo: NewPhoto, stamp: string): Insertable<Database['p
   };
 }
 
+export function keyRow(
+  request: NewRequest & { key: SentKey },
+  requestId: number,
+  stamp: string,
+): Insertable<Database['idempotency_keys']> {
+  return {
+    user_id: request.userId,
+    key: request.key.key,
+    fingerprint: request.key.fingerprint,
+    request_id: requestId,
+    created_at: stamp,
+  };
+}
+
 export function itemRow(
   requestId: number,
   position: number,
@@ -132,6 +154,12 @@ async function insertRequestRows(trx: Transaction<Database>, request: NewRequest
     from: null,
     to: STATUS.submitted,
   });
+  // A key already stored fails this request alone, inside its savepoint.
+  if (request.key)
+    await trx
+      .insertInto('idempotency_keys')
+      .values(keyRow({ ...request, key: request.key }, requestId, stamp))
+      .execute();
   return requestId;
 }
 
@@ -290,7 +318,7 @@ export async function writeNewRequests(
 export function writeTogether(db: Kysely<Database>, batch: PendingRequest[], number: Numbering): Promise<string[]> {
   return writeTransaction(db, async (trx) => {
     const ids = await insertRequestsTogether(trx, batch);
-    return number(
+    const numbers = await number(
       trx,
       batch.map(({ request, now }, i) => ({
         id: ids[i]!,
@@ -299,11 +327,34 @@ export function writeTogether(db: Kysely<Database>, batch: PendingRequest[], num
         userId: request.userId,
       })),
     );
+    // After the counter, as in every writer: a writer of the same key that went first has committed
+    // by the time this one holds the counter, so a repeat fails here at once and never waits on a
+    // lock while holding one the other needs.
+    const keys = batch.flatMap(({ request, now }, i) =>
+      request.key ? [keyRow({ ...request, key: request.key }, ids[i]!, now.toISOString())] : [],
+    );
+    for (const rows of statementsOf(keys)) await trx.insertInto('idempotency_keys').values(rows).execute();
+    return numbers;
   });
+}
+
+/**
+ * Takes the counter rows of the batch's years before any key is written, as the other writers do,
+ * so two processes storing the same key never wait on each other's locks in opposite order.
+ */
+async function lockCounters(trx: Transaction<Database>, batch: PendingRequest[]): Promise<void> {
+  for (const year of [...new Set(batch.map(({ now }) => now.getUTCFullYear()))].sort()) {
+    await trx
+      .insertInto('request_counters')
+      .values({ year, last_number: 0 })
+      .onConflict((oc) => oc.column('year').doUpdateSet({ last_number: sql<number>`request_counters.last_number` }))
+      .execute();
+  }
 }
 
 function writeOneByOne(db: Kysely<Database>, batch: PendingRequest[], number: Numbering): Promise<BatchOutcome[]> {
   return writeTransaction(db, async (trx) => {
+    if (batch.some(({ request }) => request.key)) await lockCounters(trx, batch);
     const written: (WrittenRequest | Error)[] = [];
     for (const { request, now } of batch) {
       await sql`savepoint one_request`.execute(trx);

@@ -76,6 +76,15 @@ function isOfficer(viewer: Viewer): boolean {
   return viewer.usertype === USER_TYPES.officer;
 }
 
+/** Keys past their time dropped per statement of a sweep. */
+export const SENT_KEYS_PER_SWEEP = 1000;
+
+export interface SentKeyRow {
+  fingerprint: string;
+  createdAt: string;
+  requestno: string;
+}
+
 /** Most requests written in one transaction; more wait for the next. */
 const MAX_REQUESTS_PER_COMMIT = 64;
 
@@ -114,6 +123,14 @@ export class Repository {
         )
         .where('sessions.token_hash', '=', tokenHash),
     );
+    this.sentKeyRead = preparedQuery(db, 2, (userId: number, key: string) =>
+      db
+        .selectFrom('idempotency_keys')
+        .innerJoin('requests', 'requests.id', 'idempotency_keys.request_id')
+        .select(['idempotency_keys.fingerprint', 'idempotency_keys.created_at', 'requests.requestno'])
+        .where('idempotency_keys.user_id', '=', userId)
+        .where('idempotency_keys.key', '=', key),
+    );
     this.activeSiteRead = preparedQuery(db, 1, (id: number) =>
       db.selectFrom('sites').select('id').where('id', '=', id).where('active', '=', 1),
     );
@@ -122,6 +139,10 @@ export class Repository {
   // Every signed-in call reads its session, and every new request its site: built once.
   private readonly sessionRead: PreparedQuery<[tokenHash: string], SessionRow>;
   private readonly activeSiteRead: PreparedQuery<[id: number], { id: number }>;
+  private readonly sentKeyRead: PreparedQuery<
+    [userId: number, key: string],
+    { fingerprint: string; created_at: string; requestno: string }
+  >;
 
   /** A query of the busiest calls, run as a prepared statement on PostgreSQL. */
   private async rows<R>(query: Compilable<R>): Promise<R[]> {
@@ -475,6 +496,51 @@ export class Repository {
       await bumpListVersions(trx, [result.user_id]);
       return 'changed';
     });
+  }
+
+  // ---- keys of new requests
+
+  /** The request a user's key stored, however old; one read of the key's primary key. */
+  async findSentKey(userId: number, key: string): Promise<SentKeyRow | undefined> {
+    const [row] = await this.sentKeyRead.rows(userId, key);
+    return row && { fingerprint: row.fingerprint, createdAt: row.created_at, requestno: row.requestno };
+  }
+
+  /** Drops a user's key stored before `before`, so that it can be used anew. */
+  async forgetSentKey(userId: number, key: string, before: Date): Promise<void> {
+    await this.db
+      .deleteFrom('idempotency_keys')
+      .where('user_id', '=', userId)
+      .where('key', '=', key)
+      .where('created_at', '<', before.toISOString())
+      .execute();
+  }
+
+  /**
+   * Drops the keys stored before `before`, SENT_KEYS_PER_SWEEP at a time, so that no one delete holds
+   * the SQLite file's write lock for long; answers how many went.
+   */
+  async pruneSentKeys(before: Date): Promise<number> {
+    let dropped = 0;
+    for (;;) {
+      const result = await this.db
+        .deleteFrom('idempotency_keys')
+        // Every row whose stamp is among the oldest is past its time, duplicates of a stamp included.
+        .where(
+          'created_at',
+          'in',
+          this.db
+            .selectFrom('idempotency_keys')
+            .select('created_at')
+            .where('created_at', '<', before.toISOString())
+            .orderBy('created_at')
+            .limit(SENT_KEYS_PER_SWEEP),
+        )
+        .executeTakeFirst();
+      const n = Number(result.numDeletedRows);
+      dropped += n;
+      if (n < SENT_KEYS_PER_SWEEP) return dropped;
+    }
   }
 
   async countRequests(): Promise<number> {

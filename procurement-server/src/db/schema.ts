@@ -104,6 +104,18 @@ export interface ListVersionsTable {
   version: number;
 }
 
+/**
+ * The key a new request was sent with, per user: a repeat with the same key is answered with that
+ * request's number. `fingerprint` is the SHA-256 (hex) of the form's fields as they were sent.
+ */
+export interface IdempotencyKeysTable {
+  user_id: number;
+  key: string;
+  fingerprint: string;
+  request_id: number;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sites: SitesTable;
@@ -116,4 +128,5 @@ export interface Database {
   signin_attempts: SigninAttemptsTable;
   status_history: StatusHistoryTable;
   list_versions: ListVersionsTable;
+  idempotency_keys: IdempotencyKeysTable;
 }

@@ -1,7 +1,9 @@
+import type { Hash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Viewer } from '../db/repository.js';
 import { ClientError } from '../errors.js';
 import { leaveFormUnread, readForm, readRestOfSmallBody } from '../protocol/form.js';
+import { KEY_HEADER, KeyedSends, newFingerprint, parseKeyHeader } from '../protocol/idempotency.js';
 import { ListReplies } from '../protocol/list-replies.js';
 import { type Endpoint, type Operation, fieldLimit, findOperation, runOperation } from '../protocol/operations.js';
 import { isAllowedCaller } from '../protocol/origin-rule.js';
@@ -15,18 +17,24 @@ export interface ProtocolOptions {
   /** Origins of app builds served from elsewhere, allowed to call with the session cookie. */
   appOrigins: readonly string[];
   signinLimits: SigninLimits;
+  /** The time new requests are stamped with and their keys judged by; tests move it on. */
+  now?: () => Date;
 }
 
 interface Admitted {
   operation: Operation;
   viewer: Viewer | undefined;
   fieldLimit(fieldName: string): number;
+  key: string | undefined;
+  fingerprint: Hash | undefined;
 }
 
 /** The app's two form-post addresses; the operation is named by the form's `e` field. */
 export default async function protocol(app: FastifyInstance, options: ProtocolOptions) {
   app.addContentTypeParser('multipart/form-data', leaveFormUnread);
   const lists = new ListReplies();
+  const keyedSends = new KeyedSends(app.repo);
+  const now = options.now ?? (() => new Date());
 
   const publicHost = options.photoOrigin ? [new URL(options.photoOrigin).host] : [];
   // Browsers leave a scheme's default port out of Origin; some clients write it into Host.
@@ -58,7 +66,15 @@ export default async function protocol(app: FastifyInstance, options: ProtocolOp
         const { fields, admitted } = await readForm(request, async (name): Promise<Admitted> => {
           const operation = findOperation(name, endpoint);
           const viewer = operation.needsSession ? await app.sessions.require(request, reply) : undefined;
-          return { operation, viewer, fieldLimit: (field) => fieldLimit(operation, field) };
+          // Judged before the body is read: a malformed key costs no more than a refused operation.
+          const key = operation.takesKey ? parseKeyHeader(request.headers[KEY_HEADER]) : undefined;
+          return {
+            operation,
+            viewer,
+            fieldLimit: (field) => fieldLimit(operation, field),
+            key,
+            fingerprint: key === undefined ? undefined : newFingerprint(),
+          };
         });
         const result = await runOperation(
           {
@@ -69,6 +85,12 @@ export default async function protocol(app: FastifyInstance, options: ProtocolOp
             photoOrigin: options.photoOrigin,
             signinLimits: options.signinLimits,
             lists,
+            keyedSends,
+            now,
+            sentKey:
+              admitted.key === undefined
+                ? undefined
+                : { key: admitted.key, fingerprint: admitted.fingerprint!.digest('hex') },
           },
           admitted.operation,
           admitted.viewer,

@@ -1,8 +1,10 @@
 import { isAscii } from 'node:buffer';
+import type { Hash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { FastifyRequest } from 'fastify';
 import * as Multipart from 'multipasta';
 import { ClientError } from '../errors.js';
+import { addFieldToFingerprint } from './idempotency.js';
 import { holdingTrailingDashes } from './trailing-dashes.js';
 
 /** Largest form accepted, in bytes; it bounds a request's photos together, each photo is capped on its own too. */
@@ -25,6 +27,8 @@ export const MAX_SHORT_FIELD_BYTES = 8 * 1024;
 /** What a gate lets in: the byte limit of each field after `e`, and whatever the gate found out. */
 export interface Admission {
   fieldLimit(fieldName: string): number;
+  /** Given every field after `e` as it was sent, name and bytes, in order, when the call wants them hashed. */
+  fingerprint?: Hash;
 }
 
 /**
@@ -188,6 +192,8 @@ class FormReader<A extends Admission> {
     if (field === undefined) return;
     this.open = undefined;
     // One chunk is decoded as it is; more are joined first.
+    const fingerprint = this.admitted?.fingerprint;
+    if (fingerprint) addFieldToFingerprint(fingerprint, field.name, field.chunks, field.size);
     const value = field.chunks.length === 1 ? field.chunks[0]! : Buffer.concat(field.chunks, field.size);
     // Text in ASCII, a new request's rows with their Base64 photos, reads the same as Latin-1, which
     // copies each byte as it is: half the time of UTF-8's decoding, which first measures the text.

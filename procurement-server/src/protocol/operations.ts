@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { SentKey } from '../db/new-requests.js';
 import type { ItemRow, NewItem, NewRequest, RequestRow, Viewer } from '../db/repository.js';
 import { ClientError } from '../errors.js';
 import { MAX_BODY_BYTES, MAX_SHORT_FIELD_BYTES } from './form.js';
@@ -20,6 +21,7 @@ import {
 } from './schemas.js';
 import type { SigninLimits } from '../settings.js';
 import { chooseEncoding } from './compression.js';
+import type { KeyedSends } from './idempotency.js';
 import type { ListReplies } from './list-replies.js';
 import { signIn } from './signin.js';
 
@@ -37,6 +39,10 @@ interface Context {
   photoOrigin: string;
   signinLimits: SigninLimits;
   lists: ListReplies;
+  keyedSends: KeyedSends;
+  now: () => Date;
+  /** The Idempotency-Key a new request came with, and its form's fingerprint. */
+  sentKey: SentKey | undefined;
 }
 
 export interface Operation {
@@ -45,6 +51,8 @@ export interface Operation {
   needsSession: boolean;
   /** The one field that may be large (a new request's rows, photos inside); every other is short. */
   largeField?: string;
+  /** Honours an Idempotency-Key: a repeat of the same call with the same key is answered, not run again. */
+  takesKey?: true;
   run(ctx: Context, viewer: Viewer | undefined): Promise<unknown>;
 }
 
@@ -133,6 +141,11 @@ function toNewItem(row: ItemRowInput, index: number): NewItem | ClientError {
 
 interface SentRequest {
   request: NewRequest;
+  /**
+   * A required date already past. It is answered only after a key has been looked at: a repeat of a
+   * request stored yesterday for today still gets its number.
+   */
+  dateProblem: ClientError | undefined;
   /** The first photo refused, answered only after the site is known, as a bad site is answered first. */
   photoProblem: ClientError | undefined;
 }
@@ -144,13 +157,10 @@ interface SentRequest {
  * every request in flight) is the decoded bytes, outside the JavaScript heap. Text held through those
  * waits was copied by every young-generation collection meanwhile, most of the server's collecting.
  */
-function readNewRequest(form: Form, viewer: Viewer): SentRequest {
+function readNewRequest(form: Form, viewer: Viewer, now: Date): SentRequest {
   const fields = parseFields(sendNewRequestFields, form);
   delete form.items;
   requireSelf(viewer, fields.userid, 'userid');
-  const dateProblem = checkRequiredDate(fields.reqdate, new Date());
-  if (dateProblem) throw new ClientError(400, `reqdate: ${dateProblem}`);
-  const rows = parseItems(fields.items);
   const request: NewRequest = {
     type: fields.type,
     siteId: fields.site,
@@ -158,12 +168,16 @@ function readNewRequest(form: Form, viewer: Viewer): SentRequest {
     requiredDate: fields.reqdate,
     items: [],
   };
+  const dateProblem = checkRequiredDate(fields.reqdate, now);
+  if (dateProblem)
+    return { request, dateProblem: new ClientError(400, `reqdate: ${dateProblem}`), photoProblem: undefined };
+  const rows = parseItems(fields.items);
   for (const [index, row] of rows.entries()) {
     const item = toNewItem(row, index);
-    if (item instanceof ClientError) return { request, photoProblem: item };
+    if (item instanceof ClientError) return { request, dateProblem: undefined, photoProblem: item };
     request.items.push(item);
   }
-  return { request, photoProblem: undefined };
+  return { request, dateProblem: undefined, photoProblem: undefined };
 }
 
 const operations: Record<string, Operation> = {
@@ -242,14 +256,23 @@ const operations: Record<string, Operation> = {
     endpoint: 'index',
     needsSession: true,
     largeField: 'items',
-    async run({ app, request, reply, form }, viewer) {
-      const sent = readNewRequest(form, viewer!);
-      if (!(await app.repo.isActiveSite(sent.request.siteId))) throw new ClientError(400, 'site: unknown site');
-      if (sent.photoProblem) throw sent.photoProblem;
-      const requestno = await app.repo.createRequest(sent.request);
+    takesKey: true,
+    async run({ app, request, reply, form, keyedSends, now: clock, sentKey }, viewer) {
+      const now = clock();
+      const sent = readNewRequest(form, viewer!, now);
+      const store = async () => {
+        if (sent.dateProblem) throw sent.dateProblem;
+        if (!(await app.repo.isActiveSite(sent.request.siteId))) throw new ClientError(400, 'site: unknown site');
+        if (sent.photoProblem) throw sent.photoProblem;
+        return app.repo.createRequest(sentKey ? { ...sent.request, key: sentKey } : sent.request, now);
+      };
+      const { requestno, stored } = sentKey
+        ? await keyedSends.send({ userId: viewer!.userId, key: sentKey, now, store })
+        : { requestno: await store(), stored: true };
+      const event = { event: stored ? 'new-request' : 'repeated-request', requestno, userId: viewer!.userId };
       request.log.info(
-        { event: 'new-request', requestno, userId: viewer!.userId, rows: sent.request.items.length },
-        'request stored',
+        stored ? { ...event, rows: sent.request.items.length } : event,
+        stored ? 'request stored' : 'request repeated',
       );
       return reply.type('text/plain; charset=utf-8').send(requestno);
     },
