@@ -9,7 +9,7 @@ import { KeySupport } from './key-support';
 import { keySupportInterceptor } from './key-support.interceptor';
 import { type Delivery, Outbox, type SendOutcome } from './outbox';
 import { OutboxStore, type WaitingRequest } from './outbox-store';
-import { type SendFailure, sendFailure } from './send-failure';
+import { RESEND_PAUSES_MS, type SendFailure, sendFailure } from './send-failure';
 
 const FIELDS: NewRequestFields = { type: 'P', qttype: '', site: '2', reqdate: '2030-01-31', items: '[]', userid: '7' };
 const lost = (status: number) => new HttpErrorResponse({ status, statusText: String(status) });
@@ -82,7 +82,14 @@ describe('Outbox', () => {
       ['a lost reply, then the first reply again', true, true, [lost(0), 'R-1'], { kind: 'sent', number: 'R-1' }, 2],
       ['a busy server, then the reply', true, true, [lost(409), lost(503), 'R-1'], { kind: 'sent', number: 'R-1' }, 3],
       ['a refusal', true, true, [lost(400)], { kind: 'not-sent' }, 1],
-      ['no answer however often asked', true, true, [], { kind: 'waiting', reason: 'unanswered' }, 4],
+      [
+        'no answer however often asked',
+        true,
+        true,
+        [],
+        { kind: 'waiting', reason: 'unanswered' },
+        RESEND_PAUSES_MS.length + 1,
+      ],
       ['no connection', true, false, [], { kind: 'waiting', reason: 'offline' }, 0],
       ['a lost reply from a server that keeps no keys', false, true, [lost(0)], { kind: 'not-sent' }, 1],
       ['no connection, with a server that keeps no keys', false, false, [], { kind: 'not-sent' }, 0],

@@ -28,4 +28,4 @@ export function sendFailure(error: unknown): SendFailure {
 }
 
 /** The pauses before each automatic resend of an unknown outcome while the user waits, growing. */
-export const RESEND_PAUSES_MS: readonly number[] = [300, 700, 1500];
+export const RESEND_PAUSES_MS: readonly number[] = [150, 500, 1200, 2500];
