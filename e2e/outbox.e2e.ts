@@ -6,6 +6,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
+import { seriousViolations } from './support/axe';
 import type { OpenedApp } from './support/browser';
 import { addService, choose, pickEarliestDay, takePhoto } from './support/request-form';
 import { standInSession } from './support/stand-in-session';
@@ -122,6 +123,7 @@ describe('waiting to send', () => {
     expect(await card.textContent()).toContain('1 row');
     expect(await page.locator('app-request .row-item').count()).toBe(0);
     expect(server.callsOf('sendnewreq')).toHaveLength(0);
+    expect(await seriousViolations(page)).toEqual([]);
 
     await page.locator('app-request ion-menu-button').click();
     // Ionic ignores a tap on an entry while the menu is still sliding in.

@@ -10,6 +10,7 @@ import { keySupportInterceptor } from './key-support.interceptor';
 import { type Delivery, Outbox, type SendOutcome } from './outbox';
 import { OutboxStore, type WaitingRequest } from './outbox-store';
 import { RESEND_PAUSES_MS, type SendFailure, sendFailure } from './send-failure';
+import { type WaitingSummary, waitingSummary } from './waiting-summary';
 
 const FIELDS: NewRequestFields = { type: 'P', qttype: '', site: '2', reqdate: '2030-01-31', items: '[]', userid: '7' };
 const lost = (status: number) => new HttpErrorResponse({ status, statusText: String(status) });
@@ -179,6 +180,24 @@ describe('Outbox', () => {
       await Promise.all([outbox().drain('7'), outbox().drain('7')]);
       expect(sendnewreq.mock.calls.map(([, key]) => key)).toEqual(['first', 'second']);
     });
+  });
+});
+
+describe('waitingSummary', () => {
+  const SITES = [{ id: 2, sitename: 'North Yard' }];
+  const entry = (fields: Partial<NewRequestFields>, state: WaitingRequest['state'] = 'waiting') => ({
+    ...waiting('k', '7', 0),
+    fields: { ...FIELDS, ...fields },
+    state,
+  });
+
+  it.each<[string, WaitingRequest, Partial<WaitingSummary>]>([
+    ['a product request', entry({ items: '[{},{}]' }), { type: 'Product', site: 'North Yard', rows: '2 rows' }],
+    ['a service request of one row', entry({ type: 'S', items: '[{}]' }), { type: 'Service', rows: '1 row' }],
+    ['a site no longer listed', entry({ site: '9' }), { site: '9' }],
+    ['one the server refused', entry({}, 'refused'), { refused: true, required: '2030-01-31' }],
+  ])('%s', (_case, request, expected) => {
+    expect(waitingSummary(request, SITES)).toMatchObject(expected);
   });
 });
 
