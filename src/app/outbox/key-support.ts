@@ -41,7 +41,14 @@ export class KeySupport {
     this.learnt = true;
     if (honoured !== this.honoured()) {
       this.honoured.set(honoured);
-      void this.store.writeKeySupport(honoured).catch(() => undefined);
+      void this.remember(honoured).catch(() => undefined);
+    }
+  }
+
+  /** Written only when it differs from what is stored: the first reply of every start says the same again. */
+  private async remember(honoured: boolean): Promise<void> {
+    if ((await this.store.readKeySupport()) !== honoured) {
+      await this.store.writeKeySupport(honoured);
     }
   }
 }
