@@ -146,6 +146,25 @@ describe('waiting to send', () => {
     expect(page.url()).toContain('/history');
   });
 
+  it('a request the server left unanswered is kept, and goes when the app comes back to the foreground', async () => {
+    server.keepKeys();
+    const { page } = await openComposer();
+    server.on('sendnewreq', { status: 503 });
+    await composeService(page, 'Mend the fence');
+    await submit(page);
+    await answerAlert(page, 'No answer from the server yet', 'OK');
+    const tries = server.callsOf('sendnewreq');
+    expect(tries.length).toBeGreaterThan(1);
+    expect(new Set(tries.map((call) => call.headers['idempotency-key'])).size).toBe(1);
+    await page.locator('app-request app-waiting-cards', { hasText: 'Waiting to send' }).waitFor();
+
+    server.on('sendnewreq', { text: 'SR-44' });
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await answerAlert(page, 'Req #:SR-44', 'OK');
+    await page.locator('app-request app-waiting-cards ion-card').waitFor({ state: 'detached' });
+    expect(server.callsOf('sendnewreq').at(-1)?.headers['idempotency-key']).toBe(tries[0].headers['idempotency-key']);
+  });
+
   it("shows and sends only the signed-in user's waiting requests", async () => {
     server.keepKeys();
     const { page, context } = await openComposer();
@@ -155,17 +174,25 @@ describe('waiting to send', () => {
     await answerAlert(page, 'No connection', 'OK');
 
     // Another user signs in on the same phone while Ada's request still waits.
-    const other = await context.newPage();
-    await other.goto(`${server.origin}/__blank`);
-    await other.evaluate(() => localStorage.setItem('CapacitorStorage.userid', '8'));
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.userid', '8'));
     await page.close();
+    const other = await context.newPage();
     await context.setOffline(false);
     await other.goto(`${server.origin}/request`);
     await other.locator('app-request ion-select.request-type').waitFor();
-    await server.waitForCalls('getallsites', 2);
-    await other.waitForTimeout(500);
-    expect(await other.locator('app-waiting-cards ion-card').count()).toBe(0);
-    expect(server.callsOf('sendnewreq')).toHaveLength(0);
+    await composeService(other, 'Ben’s request');
+    await context.setOffline(true);
+    await submit(other);
+    await answerAlert(other, 'No connection', 'OK');
+    await expect.poll(() => other.locator('app-waiting-cards ion-card').count()).toBe(1);
+
+    await context.setOffline(false);
+    await answerAlert(other, 'Request sent successfully', 'OK');
+    await other.locator('app-waiting-cards ion-card').waitFor({ state: 'detached' });
+    const sent = server.callsOf('sendnewreq').map((call) => [call.values['userid'], call.values['items']]);
+    expect(sent).toHaveLength(1);
+    expect(sent[0][0]).toBe('8');
+    expect(sent[0][1]).toContain('Ben’s request');
   });
 });
 
