@@ -14,6 +14,8 @@ export interface RecordedCall {
   fields: [string, string][];
   /** The same fields by name, for convenience. */
   values: Record<string, string>;
+  /** The request's headers, names in lower case. */
+  headers: Record<string, string | string[] | undefined>;
 }
 
 /** A JSON value to send, a text body, an HTTP failure, a hang or a dropped connection. */
@@ -54,6 +56,7 @@ export class StandInServer {
   private readonly responders = new Map<string, Responder>();
   private readonly waiters: (() => void)[] = [];
   private readonly hanging = new Set<ServerResponse>();
+  private keysKept = false;
 
   private constructor(
     private readonly server: Server,
@@ -89,6 +92,12 @@ export class StandInServer {
     return this;
   }
 
+  /** Says on every API reply that request keys are kept, as a server that honours them does. */
+  keepKeys(kept = true): this {
+    this.keysKept = kept;
+    return this;
+  }
+
   callsOf(operation: string): RecordedCall[] {
     return this.calls.filter((call) => call.operation === operation);
   }
@@ -111,6 +120,7 @@ export class StandInServer {
   reset(): void {
     this.calls.length = 0;
     this.responders.clear();
+    this.keysKept = false;
   }
 
   async close(): Promise<void> {
@@ -147,10 +157,19 @@ export class StandInServer {
       fields.push([name, typeof value === 'string' ? value : `[file ${value.name}]`]);
     }
     const operation = fields[0]?.[0] === 'e' ? fields[0][1] : '';
-    const call: RecordedCall = { path, operation, fields, values: Object.fromEntries(fields) };
+    const call: RecordedCall = {
+      path,
+      operation,
+      fields,
+      values: Object.fromEntries(fields),
+      headers: request.headers,
+    };
     this.calls.push(call);
     this.waiters.splice(0).forEach((wake) => wake());
 
+    if (this.keysKept) {
+      response.setHeader('accept-idempotency-key', '86400');
+    }
     const responder = this.responders.get(operation);
     const reply = responder ? await responder(call) : (DEFAULT_REPLIES[operation] ?? { status: 400 });
     if ('hang' in reply) {

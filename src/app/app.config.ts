@@ -1,8 +1,11 @@
-import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
+import { HttpBackend, provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import {
   type ApplicationConfig,
+  EnvironmentInjector,
+  inject,
   isDevMode,
   provideAppInitializer,
+  provideEnvironmentInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
@@ -17,6 +20,8 @@ import { AppRoutingModule } from './app.routes';
 import { IdlePreloading } from './idle-preloading';
 import { provideIonic } from './ionic-providers';
 import { nextTask } from './next-task';
+import { keySupportInterceptor } from './outbox/key-support.interceptor';
+import { ProgressBackend } from './server/progress-backend';
 import { sessionExpiryInterceptor } from './session/session-expiry.interceptor';
 import { whenIdle } from './when-idle';
 
@@ -31,7 +36,18 @@ export function appConfig(restartAt: RestartAt): ApplicationConfig {
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       // The first navigation is started by app-start.ts, in a task after the shell's.
       provideRouter(AppRoutingModule, withPreloading(IdlePreloading), withDisabledInitialNavigation()),
-      provideHttpClient(withFetch(), withInterceptors([sessionExpiryInterceptor])),
+      // The key interceptor sits inside the session's, so it hears of every reply, a 401 included.
+      provideHttpClient(withFetch(), withInterceptors([sessionExpiryInterceptor, keySupportInterceptor])),
+      // A call that wants upload progress goes by XMLHttpRequest, through the same interceptors.
+      { provide: HttpBackend, useExisting: ProgressBackend },
+      // Requests waiting on the phone go once the first screen is up and the browser has a moment.
+      provideEnvironmentInitializer(() => {
+        const injector = inject(EnvironmentInjector);
+        void whenIdle()
+          .then(() => import('./outbox/outbox-triggers'))
+          .then(({ OutboxTriggers }) => injector.get(OutboxTriggers).start())
+          .catch(() => undefined);
+      }),
       { provide: RESTART_AT, useValue: restartAt },
       // The app's files are cached for offline starts; API calls never are.
       // The worker's first install fetches every file of the app, which would

@@ -150,6 +150,18 @@ describe('Dialogs', () => {
     });
   });
 
+  describe('presentNotice', () => {
+    it('shows the heading, the message and a plain tail, with one OK', async () => {
+      dialogs.presentNotice('Info', 'Request sent successfully, <br/><br/>Req #:', '<b>R-1</b>\nReq #:R-2');
+      const alert = await shownAlert();
+      expect(alert.querySelector('.alert-title')?.textContent).toBe('Info');
+      const message = alert.querySelector('.alert-message')!;
+      expect(message.textContent).toBe('Request sent successfully, \n\nReq #:<b>R-1</b>\nReq #:R-2');
+      expect(message.querySelector('*')).toBeNull();
+      expect([...alert.querySelectorAll('.alert-button')].map((button) => button.textContent)).toEqual(['OK']);
+    });
+  });
+
   describe('showBusy', () => {
     let created: Promise<HTMLIonLoadingElement>[];
     /** Runs as soon as Ionic has created an overlay, before the wrapper sees it. */
@@ -221,6 +233,29 @@ describe('Dialogs', () => {
       const busy = dialogs.showBusy('Busy');
       await vi.waitFor(() => expect(shownOverlays()).toHaveLength(1));
       busy.close();
+      busy.close();
+      await vi.waitFor(() => expect(overlays()).toHaveLength(0));
+    });
+
+    it('shows progress asked for before it was up under the message, as text and as a progress bar', async () => {
+      const busy = dialogs.showBusy('Sending Request <br/> Please wait...!');
+      busy.progress('100 of 953 kB sent', 100 / 953);
+      await vi.waitFor(() => expect(shownOverlays()).toHaveLength(1));
+      const loading = document.querySelector('ion-loading')!;
+      await vi.waitFor(() =>
+        expect(loading.querySelector('.loading-content')?.textContent).toBe(
+          'Sending Request \n Please wait...!\n100 of 953 kB sent',
+        ),
+      );
+      busy.progress('<b>412</b> of 953 kB sent', 412 / 953);
+      await settle();
+      const bar = loading.querySelector('.busy-progress[role="progressbar"]')!;
+      expect([bar.getAttribute('aria-valuenow'), bar.getAttribute('aria-valuetext')]).toEqual([
+        '43',
+        '<b>412</b> of 953 kB sent',
+      ]);
+      expect(loading.querySelector('.loading-content *')).toBeNull();
+      expect(loading.querySelectorAll('.busy-progress')).toHaveLength(1);
       busy.close();
       await vi.waitFor(() => expect(overlays()).toHaveLength(0));
     });

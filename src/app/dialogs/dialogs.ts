@@ -18,6 +18,13 @@ export function withLineBreaks(message: string): string {
 /** A busy overlay that may be closed at any moment, even before it is shown. */
 export interface BusyOverlay {
   close(): void;
+  /**
+   * Shows how far a long job has come: `text` under the message, and a bar
+   * filled to `fraction` (0 to 1) that a screen reader reads as a progress
+   * bar with the same text. Asked for before the overlay is up, it shows as
+   * soon as it is.
+   */
+  progress(text: string, fraction: number): void;
 }
 
 /**
@@ -102,12 +109,37 @@ export class Dialogs {
   }
 
   /**
+   * Shows a one-button alert whose heading is `heading`; `plainTail` follows
+   * the message as plain text, marks and all (a number the server sent).
+   */
+  presentNotice(heading: string, message: string, plainTail = ''): void {
+    void this.alerts()
+      .then((alerts) =>
+        alerts.create({
+          header: heading,
+          message: withLineBreaks(message) + plainTail,
+          buttons: ['OK'],
+          cssClass: 'app-dialog',
+        }),
+      )
+      .then((alert) => alert.present());
+  }
+
+  /**
    * Shows the busy overlay. With a time limit it closes itself when the time
    * runs out. Closing it before it has appeared cancels it.
    */
   showBusy(message: string, timeLimitMs?: number): BusyOverlay {
     let closed = false;
     let takeDown: (() => void) | undefined;
+    let shown: HTMLIonLoadingElement | undefined;
+    let latest: { text: string; fraction: number } | undefined;
+    const showProgress = () => {
+      if (shown && latest && !closed) {
+        shown.message = withLineBreaks(message) + '\n' + latest.text;
+        progressBar(shown, latest.text, latest.fraction);
+      }
+    };
     void this.loadings()
       .then((loadings) =>
         loadings.create({ message: withLineBreaks(message), duration: timeLimitMs, cssClass: 'app-dialog' }),
@@ -122,6 +154,10 @@ export class Dialogs {
         // so a close waits for present() to finish.
         const presented = loading.present();
         takeDown = () => void presented.then(() => loading.dismiss());
+        void presented.then(() => {
+          shown = loading;
+          showProgress();
+        });
       });
     return {
       close: () => {
@@ -129,6 +165,10 @@ export class Dialogs {
           closed = true;
           takeDown?.();
         }
+      },
+      progress: (text, fraction) => {
+        latest = { text, fraction };
+        showProgress();
       },
     };
   }
@@ -171,4 +211,30 @@ function closedAsCancel(alert: HTMLIonAlertElement): () => void {
     document.removeEventListener('keydown', onKey);
     document.removeEventListener('ionBackButton', onBackButton);
   };
+}
+
+/**
+ * The busy overlay's bar, added beside Ionic's own content: a progress bar
+ * that screen readers read with the same text as the line above it.
+ */
+function progressBar(loading: HTMLIonLoadingElement, text: string, fraction: number): void {
+  const wrapper = loading.querySelector('.loading-wrapper');
+  if (!wrapper) {
+    return;
+  }
+  let bar = wrapper.querySelector<HTMLElement>('.busy-progress');
+  if (!bar) {
+    bar = loading.ownerDocument.createElement('div');
+    bar.className = 'busy-progress';
+    bar.setAttribute('role', 'progressbar');
+    bar.setAttribute('aria-label', 'Sent');
+    bar.setAttribute('aria-valuemin', '0');
+    bar.setAttribute('aria-valuemax', '100');
+    bar.appendChild(loading.ownerDocument.createElement('div')).className = 'busy-progress-fill';
+    wrapper.appendChild(bar);
+  }
+  const percent = Math.round(Math.min(1, Math.max(0, fraction)) * 100);
+  bar.setAttribute('aria-valuenow', String(percent));
+  bar.setAttribute('aria-valuetext', text);
+  bar.querySelector<HTMLElement>('.busy-progress-fill')!.style.width = `${percent}%`;
 }

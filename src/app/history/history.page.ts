@@ -12,4 +12,5 @@ import { REQUEST_LIST_IMPORTS, RequestListPage } from '../request-list/request-l
 export class HistoryPage extends RequestListPage {
   protected readonly title = 'History';
   protected readonly operation = 'getAllRequest';
+  protected override readonly showsWaiting = true;
 }

@@ -1,4 +1,4 @@
-import { Directive, computed, effect, inject, linkedSignal, signal } from '@angular/core';
+import { Directive, computed, effect, inject, linkedSignal, signal, untracked } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -16,6 +16,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { RESTART_AT } from '../app-restart';
 import { Connection } from '../connection/connection';
+import { Outbox } from '../outbox/outbox';
+import { WaitingCardsComponent } from '../outbox/waiting-cards/waiting-cards.component';
 import { ProcurementServer } from '../server/procurement-server';
 import { listReply } from '../server/list-reply';
 import type { RequestRecord } from '../server/records';
@@ -39,6 +41,7 @@ export const REQUEST_LIST_IMPORTS = [
   IonSearchbar,
   IonTitle,
   IonToolbar,
+  WaitingCardsComponent,
 ];
 
 /** Cards built at first; enough to fill a tablet screen twice over. */
@@ -60,6 +63,8 @@ export abstract class RequestListPage {
 
   protected abstract readonly title: string;
   protected abstract readonly operation: 'getAllRequest' | 'getAllPendingRequest';
+  /** Whether the requests still waiting on the phone are shown above the list. */
+  protected readonly showsWaiting: boolean = false;
 
   protected readonly demo = signal<readonly RequestRecord[]>([]);
   /** Until a first reply has come, an empty list says nothing about the requests. */
@@ -86,9 +91,17 @@ export abstract class RequestListPage {
     effect(() => {
       const online = this.online();
       if (online && !wasOnline && this.inSight) {
-        void this.prepareDataRequest();
+        untracked(() => void this.prepareDataRequest());
       }
       wasOnline = online;
+    });
+    const delivered = inject(Outbox).delivered;
+    const before = delivered();
+    // A waiting request that has just gone is now on the server's list.
+    effect(() => {
+      if (delivered() !== before) {
+        untracked(() => void this.prepareDataRequest());
+      }
     });
   }
 

@@ -5,7 +5,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { button, find, fire, settle, tap } from '../../testing/screen-events';
 import { RESTART_AT } from '../app-restart';
 import { Dialogs } from '../dialogs/dialogs';
-import { ProcurementServer } from '../server/procurement-server';
+import { HttpErrorResponse } from '@angular/common/http';
+
+import { MemoryOutboxStore } from '../../testing/memory-outbox-store';
+import { KeySupport } from '../outbox/key-support';
+import { OutboxStore } from '../outbox/outbox-store';
+import { ProcurementServer, type UploadProgress } from '../server/procurement-server';
 import { LocalStore } from '../store/local-store';
 import { PhotoCamera } from './photo-camera';
 import { RequestPage } from './request.page';
@@ -92,19 +97,35 @@ class Screen {
 }
 
 describe('RequestPage', () => {
-  const sendnewreq = vi.fn<(fields: unknown) => Promise<string>>();
+  const sendnewreq =
+    vi.fn<(fields: unknown, key: string, onProgress?: (progress: UploadProgress) => void) => Promise<string>>();
   const presentAlert = vi.fn();
+  const presentNotice = vi.fn();
+  const busyProgress = vi.fn();
+  let outboxStore: MemoryOutboxStore;
   const presentConfirm = vi.fn<(...args: unknown[]) => Promise<'ok' | 'cancel'>>();
   const busyClose = vi.fn();
-  const showBusy = vi.fn(() => ({ close: busyClose }));
+  const showBusy = vi.fn(() => ({ close: busyClose, progress: busyProgress }));
   const takePhoto = vi.fn<() => Promise<{ webPath: string }>>();
   const readPhotoFile = vi.fn<(photo: { webPath: string }) => Promise<Blob>>();
   const restartAt = vi.fn();
-  const mocks = [sendnewreq, presentAlert, presentConfirm, busyClose, showBusy, takePhoto, readPhotoFile, restartAt];
+  const mocks = [
+    sendnewreq,
+    presentAlert,
+    presentNotice,
+    presentConfirm,
+    busyClose,
+    busyProgress,
+    showBusy,
+    takePhoto,
+    readPhotoFile,
+    restartAt,
+  ];
 
   beforeEach(async () => {
     mocks.forEach((mock) => mock.mockReset());
-    showBusy.mockImplementation(() => ({ close: busyClose }));
+    showBusy.mockImplementation(() => ({ close: busyClose, progress: busyProgress }));
+    outboxStore = new MemoryOutboxStore();
     readPhotoFile.mockImplementation(async (photo) => photoFile(photo.webPath));
     localStorage.clear();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -112,7 +133,8 @@ describe('RequestPage', () => {
       providers: [
         provideIonicAngular({ animated: false }),
         { provide: ProcurementServer, useValue: { sendnewreq } },
-        { provide: Dialogs, useValue: { presentAlert, presentConfirm, showBusy } },
+        { provide: Dialogs, useValue: { presentAlert, presentNotice, presentConfirm, showBusy } },
+        { provide: OutboxStore, useValue: outboxStore },
         { provide: PhotoCamera, useValue: { takePhoto, readPhotoFile } },
         { provide: RESTART_AT, useValue: restartAt },
       ],
@@ -319,11 +341,12 @@ describe('RequestPage', () => {
       presentConfirm.mockResolvedValue('ok');
       await screen.press('Submit');
 
+      const key = expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
       const items =
         '[{"item":"Cement","qty":1,"qttype":"4","itemimage":""},{"item":"Deliver \\"fast\\" \\\\ café","qty":"0","qttype":"3","itemimage":""}]';
       expect(showBusy).toHaveBeenCalledWith('Sending Request <br/> Please wait...!');
       expect(sendnewreq.mock.calls).toEqual([
-        [{ type: 'S', qttype: '3', site: '2', reqdate: '2030-01-31', items, userid: '7' }],
+        [{ type: 'S', qttype: '3', site: '2', reqdate: '2030-01-31', items, userid: '7' }, key, expect.any(Function)],
       ]);
       expect(console.log).toHaveBeenCalledWith(items);
       expect(busyClose).toHaveBeenCalledOnce();
@@ -343,7 +366,10 @@ describe('RequestPage', () => {
       expect(restartAt).not.toHaveBeenCalled();
       expect(screen.rows()).toEqual(rows);
       expect(sendnewreq).toHaveBeenCalledTimes(2);
-      expect(sendnewreq.mock.calls[1]).toEqual(sendnewreq.mock.calls[0]);
+      const [first, second] = sendnewreq.mock.calls;
+      expect(second[0]).toEqual(first[0]);
+      // A second request, so a key of its own: the server must not take it for a repeat.
+      expect(second[1]).not.toBe(first[1]);
       expect(presentConfirm.mock.calls.map((call) => call[4])).toEqual(['R-1', 'R-2']);
     });
 
@@ -385,6 +411,63 @@ describe('RequestPage', () => {
       expect((find(screen.root, 'ion-select.request-type') as HTMLIonSelectElement).value).toBe('S');
       expect((find(screen.root, 'ion-select.request-site') as HTMLIonSelectElement).value).toBe('2');
       expect((find(screen.root, 'ion-input.request-date') as HTMLIonInputElement).value).not.toBe('');
+    });
+
+    describe('with a server that keeps keys', () => {
+      beforeEach(() => TestBed.inject(KeySupport).observe(true, true));
+
+      it('after a lost reply asks again with the same key and shows the number', async () => {
+        const screen = await filledIn();
+        sendnewreq.mockRejectedValueOnce(new HttpErrorResponse({ status: 0 })).mockResolvedValueOnce('R-5');
+        presentConfirm.mockResolvedValue('cancel');
+        await screen.press('Submit');
+        await vi.waitFor(() => expect(presentConfirm).toHaveBeenCalledOnce());
+        const [first, second] = sendnewreq.mock.calls;
+        expect(second.slice(0, 2)).toEqual(first.slice(0, 2));
+        expect(presentConfirm.mock.calls[0][4]).toBe('R-5');
+        expect(presentAlert).not.toHaveBeenCalled();
+        expect(busyClose).toHaveBeenCalledOnce();
+      });
+
+      it('offline keeps the request on the phone, says so, shows it waiting and empties the form', async () => {
+        vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+        const screen = await filledIn();
+        await screen.press('Submit');
+        await vi.waitFor(() => expect(presentNotice).toHaveBeenCalledOnce());
+        expect(presentNotice.mock.calls[0]).toEqual([
+          'Info',
+          'No connection: the request is kept on this phone and will be sent by itself when the connection is back',
+        ]);
+        expect(sendnewreq).not.toHaveBeenCalled();
+        expect(busyClose).toHaveBeenCalledOnce();
+        const [kept] = await outboxStore.list('7');
+        expect([kept.fields.type, kept.fields.site, kept.fields.reqdate]).toEqual(['S', '2', '2030-01-31']);
+        await screen.settle();
+        expect(find(screen.root, 'app-waiting-cards').textContent).toContain('Waiting to send');
+        expect(find(screen.root, 'app-waiting-cards').textContent).toContain('North Yard');
+        expect((find(screen.root, 'ion-select.request-type') as HTMLIonSelectElement).value).toBe('');
+        expect(screen.rows()).toEqual([]);
+      });
+    });
+
+    it('shows how much has gone only once a send has taken about a second', async () => {
+      const screen = await filledIn();
+      const now = vi.spyOn(performance, 'now').mockReturnValue(0);
+      let report!: (progress: UploadProgress) => void;
+      let answer!: (number: string) => void;
+      sendnewreq.mockImplementationOnce((_fields, _key, onProgress) => {
+        report = onProgress!;
+        return new Promise((resolve) => (answer = resolve));
+      });
+      presentConfirm.mockResolvedValue('cancel');
+      await screen.press('Submit');
+      report({ loaded: 100_000, total: 953_000 });
+      expect(busyProgress).not.toHaveBeenCalled();
+      now.mockReturnValue(1500);
+      report({ loaded: 412_000, total: 953_000 });
+      expect(busyProgress.mock.calls).toEqual([['412 of 953 kB sent', 412 / 953]]);
+      answer('R-1');
+      await vi.waitFor(() => expect(presentConfirm).toHaveBeenCalledOnce());
     });
   });
 });

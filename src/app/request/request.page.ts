@@ -22,8 +22,11 @@ import { addIcons } from 'ionicons';
 import { calendarOutline, cameraOutline } from 'ionicons/icons';
 
 import { RESTART_AT } from '../app-restart';
-import { Dialogs } from '../dialogs/dialogs';
-import { ProcurementServer } from '../server/procurement-server';
+import { type BusyOverlay, Dialogs } from '../dialogs/dialogs';
+import { Outbox, type SendOutcome } from '../outbox/outbox';
+import { PROGRESS_AFTER_MS, sentFraction, sentText } from '../outbox/send-progress';
+import { WaitingCardsComponent } from '../outbox/waiting-cards/waiting-cards.component';
+import type { NewRequestFields, UploadProgress } from '../server/procurement-server';
 import { QuantityType } from '../server/quantity-type';
 import type { ItemRow, SiteRecord } from '../server/records';
 import { SingleSend } from '../single-send';
@@ -37,6 +40,13 @@ import { RowsTableComponent } from './rows-table/rows-table.component';
 import { parseSites } from './site-list';
 
 addIcons({ calendarOutline, cameraOutline });
+
+/** What the user is told when a request is kept on the phone to go later. */
+const WAITING_MESSAGES = {
+  offline: 'No connection: the request is kept on this phone and will be sent by itself when the connection is back',
+  unanswered:
+    'No answer from the server yet: the request is kept on this phone and will be sent by itself, and you will see its number then',
+} as const;
 
 /** A value from an Ionic field's change event, as text. */
 type FieldEvent = CustomEvent<{ value?: string | string[] | number | null }>;
@@ -79,10 +89,11 @@ function textOf(event: Event): string {
     IonTitle,
     IonToolbar,
     RowsTableComponent,
+    WaitingCardsComponent,
   ],
 })
 export class RequestPage {
-  private readonly server = inject(ProcurementServer);
+  private readonly outbox = inject(Outbox);
   private readonly store = inject(LocalStore);
   private readonly dialogs = inject(Dialogs);
   private readonly camera = inject(PhotoCamera);
@@ -110,6 +121,13 @@ export class RequestPage {
   protected readonly dateOpenedBy = signal<Event | undefined>(undefined);
   /** From the tap on "Submit" until its confirmation is answered. */
   private readonly sending = new SingleSend();
+  /**
+   * The `Idempotency-Key` of the request being composed: every send of it
+   * carries the same one, so a resend after a lost reply stores nothing new.
+   * A new one is made once a send of it has got its number back (a second
+   * Submit after Cancel is a second request) or it was kept to go later.
+   */
+  private key = crypto.randomUUID();
 
   constructor() {
     // Read once: a site list that arrives later is seen the next time the screen is built.
@@ -195,39 +213,69 @@ export class RequestPage {
       return;
     }
     const busy = this.dialogs.showBusy('Sending Request <br/> Please wait...!');
-    let requestNumber: string;
+    let outcome: SendOutcome;
     try {
-      requestNumber = await this.prepareDataRequest();
+      outcome = await this.prepareDataRequest(busy);
     } catch {
-      // The form stays as it is, so sending again is one tap away.
+      outcome = { kind: 'not-sent' };
+    } finally {
       busy.close();
+    }
+    if (outcome.kind === 'not-sent') {
+      // The form stays as it is, so sending again is one tap away.
       this.dialogs.presentAlert('request not sent, please try again', 'Error');
       return;
     }
-    busy.close();
+    this.key = crypto.randomUUID();
+    if (outcome.kind === 'waiting') {
+      this.dialogs.presentNotice('Info', WAITING_MESSAGES[outcome.reason]);
+      this.startAfresh();
+      return;
+    }
     const choice = await this.dialogs.presentConfirm(
       'Info',
       'Request sent successfully, <br/><br/>Req #:',
       'Cancel',
       'OK',
-      requestNumber,
+      outcome.number,
     );
     if (choice === 'ok') {
       this.restartAt('/home');
     }
   }
 
-  private async prepareDataRequest(): Promise<string> {
+  private async prepareDataRequest(busy: BusyOverlay): Promise<SendOutcome> {
     const items = JSON.stringify(this.rows());
     console.log(items);
-    return this.server.sendnewreq({
+    const userid = (await this.store.get('userid')) ?? '';
+    const request: NewRequestFields = {
       type: this.ty(),
       qttype: this.qttype(),
       site: this.si(),
       reqdate: requiredDay(this.rd()),
       items,
-      userid: (await this.store.get('userid')) ?? '',
-    });
+      userid,
+    };
+    const started = performance.now();
+    const showProgress = (progress: UploadProgress) => {
+      if (performance.now() - started >= PROGRESS_AFTER_MS) {
+        busy.progress(sentText(progress), sentFraction(progress));
+      }
+    };
+    return this.outbox.send(userid, request, this.key, showProgress);
+  }
+
+  /** A request kept to go later leaves the form empty for the next one. */
+  private startAfresh(): void {
+    this.ty.set('');
+    this.si.set('');
+    this.rd.set('');
+    this.it.set('');
+    this.qt.set(null);
+    this.qttype.set('');
+    this.it2.set('');
+    this.imgdata.set('');
+    this.rows.set([]);
   }
 
   /** A failed or cancelled capture leaves the pending photo as it was, without a word. */

@@ -1,9 +1,21 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
+import {
+  FetchBackend,
+  HttpEventType,
+  HttpRequest,
+  HttpResponse,
+  HttpXhrBackend,
+  provideHttpClient,
+  withFetch,
+} from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { ProcurementServer } from './procurement-server';
+import { firstValueFrom, of } from 'rxjs';
+
+import { ProcurementServer, type UploadProgress } from './procurement-server';
+import { ProgressBackend } from './progress-backend';
 import { SERVER_ORIGIN } from './server-origin';
 
 interface SentCall {
@@ -15,6 +27,7 @@ interface SentCall {
 }
 
 const ORIGIN = 'https://procurement.example:8443';
+const NEW_REQUEST = { type: 'S', qttype: '', site: '1', reqdate: '2027-01-05', items: '[]', userid: '7' };
 
 describe('ProcurementServer', () => {
   let sent: SentCall[];
@@ -122,15 +135,19 @@ describe('ProcurementServer', () => {
     [
       'sendnewreq',
       (s: ProcurementServer) =>
-        s.sendnewreq({
-          type: 'P',
-          qttype: '',
-          site: '3',
-          reqdate: '2027-01-05',
-          items: '[{"item":"Bolt","qty":2.5,"qttype":"4","itemimage":""}]',
-          userid: '7',
-        }),
-      '/mobileapi/index.php',
+        s.sendnewreq(
+          {
+            type: 'P',
+            qttype: '',
+            site: '3',
+            reqdate: '2027-01-05',
+            items: '[{"item":"Bolt","qty":2.5,"qttype":"4","itemimage":""}]',
+            userid: '7',
+          },
+          'k-1',
+        ),
+      // Past the service worker, so the upload's progress is the network's.
+      '/mobileapi/index.php?ngsw-bypass=true',
       [
         ['e', 'sendnewreq'],
         ['type', 'P'],
@@ -164,7 +181,20 @@ describe('ProcurementServer', () => {
   it('yields the reply of sendnewreq as text, unchanged', async () => {
     reply = async () => new Response(' PR-2027/0042<b>\n', { headers: { 'content-type': 'text/plain' } });
     const fields = { type: 'S', qttype: '', site: '1', reqdate: '2027-01-05', items: '[]', userid: '7' };
-    expect(await server().sendnewreq(fields)).toBe(' PR-2027/0042<b>\n');
+    expect(await server().sendnewreq(fields, 'k-1')).toBe(' PR-2027/0042<b>\n');
+  });
+
+  it.each([
+    [
+      'sendnewreq',
+      (s: ProcurementServer) => s.sendnewreq(NEW_REQUEST, '3f1c0a4e-8f0b-4d1e-9c55-6a2d1f1e7b21'),
+      '"3f1c0a4e-8f0b-4d1e-9c55-6a2d1f1e7b21"',
+    ],
+    ['getAllRequest', (s: ProcurementServer) => s.getAllRequest('7', '2'), null],
+    ['deleteRequest', (s: ProcurementServer) => s.deleteRequest('41', 'why'), null],
+  ] as const)('%s sends Idempotency-Key %s', async (_name, call, header) => {
+    await call(server());
+    expect(sent[0].headers.get('idempotency-key')).toBe(header);
   });
 
   it('treats an empty validateuser array as a reply, not a failure', async () => {
@@ -202,5 +232,57 @@ describe('ProcurementServer', () => {
     release(Response.json([{ id: 1 }]));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(settled).not.toHaveBeenCalled();
+  });
+});
+
+describe('ProcurementServer upload progress', () => {
+  beforeEach(() => {
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting(), { provide: SERVER_ORIGIN, useValue: ORIGIN }],
+    });
+  });
+
+  it('reports each upload step in order, then yields the number', async () => {
+    const steps: UploadProgress[] = [];
+    const sending = TestBed.inject(ProcurementServer).sendnewreq(NEW_REQUEST, 'k-1', (step) => steps.push(step));
+    const call = TestBed.inject(HttpTestingController).expectOne(ORIGIN + '/mobileapi/index.php?ngsw-bypass=true');
+    expect(call.request.reportProgress).toBe(true);
+    call.event({ type: HttpEventType.Sent });
+    call.event({ type: HttpEventType.UploadProgress, loaded: 412_000, total: 953_000 });
+    call.event({ type: HttpEventType.UploadProgress, loaded: 953_000, total: 953_000 });
+    call.event({ type: HttpEventType.DownloadProgress, loaded: 11 });
+    call.flush('SR-2027-001');
+    expect(await sending).toBe('SR-2027-001');
+    expect(steps).toEqual([
+      { loaded: 412_000, total: 953_000 },
+      { loaded: 953_000, total: 953_000 },
+    ]);
+  });
+
+  it('asks for no progress when nobody listens, so the call stays on fetch', async () => {
+    const sending = TestBed.inject(ProcurementServer).sendnewreq(NEW_REQUEST, 'k-1');
+    const call = TestBed.inject(HttpTestingController).expectOne(ORIGIN + '/mobileapi/index.php?ngsw-bypass=true');
+    expect(call.request.reportProgress).toBe(false);
+    call.flush('SR-2027-002');
+    expect(await sending).toBe('SR-2027-002');
+  });
+});
+
+describe('ProgressBackend', () => {
+  it.each([
+    [true, 'xhr'],
+    [false, 'fetch'],
+  ])('sends a call with reportProgress %s by %s', async (reportProgress, expected) => {
+    const used: string[] = [];
+    const backend = (name: string) => ({ handle: () => (used.push(name), of(new HttpResponse({ body: '' }))) });
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: FetchBackend, useValue: backend('fetch') },
+        { provide: HttpXhrBackend, useValue: backend('xhr') },
+      ],
+    });
+    const request = new HttpRequest('POST', ORIGIN, null, { reportProgress });
+    await firstValueFrom(TestBed.inject(ProgressBackend).handle(request));
+    expect(used).toEqual([expected]);
   });
 });

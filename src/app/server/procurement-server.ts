@@ -1,12 +1,20 @@
-import { HttpClient } from '@angular/common/http';
+import { HttpClient, HttpEventType, HttpHeaders } from '@angular/common/http';
 import { DestroyRef, Injectable, inject } from '@angular/core';
-import { finalize, type Observable, type Subscription } from 'rxjs';
+import { filter, finalize, map, type Observable, type Subscription, tap } from 'rxjs';
 
 import type { ItemRecord, RequestRecord, SiteRecord, TimelineEntry, UserRecord } from './records';
 import { SERVER_ORIGIN } from './server-origin';
 
 const INDEX_PATH = '/mobileapi/index.php';
 const SITES_PATH = '/mobileapi/sites.php';
+/**
+ * Angular's service worker answers every call of the page it controls by
+ * fetching it itself, so the page would see its upload done as soon as the
+ * worker has the body. A new request goes past the worker, and the progress
+ * shown is the network's. A query rather than a header: a header would need
+ * allowing in a cross-origin server's CORS rules.
+ */
+const PAST_THE_WORKER = '?ngsw-bypass=true';
 
 /** The fields of a new request, in the order they go over the wire. */
 export interface NewRequestFields {
@@ -18,6 +26,12 @@ export interface NewRequestFields {
   userid: string;
 }
 
+/** How much of a request's body has gone; `total` is absent where the platform cannot tell. */
+export interface UploadProgress {
+  loaded: number;
+  total?: number;
+}
+
 type Fields = readonly (readonly [name: string, value: string])[];
 
 /**
@@ -25,6 +39,11 @@ type Fields = readonly (readonly [name: string, value: string])[];
  * first, values sent exactly as given. A call resolves with the parsed reply
  * (text for `sendnewreq`) and rejects on any failure. A call still in flight
  * when the app restarts is dropped: it neither resolves nor rejects.
+ *
+ * `sendnewreq` alone carries a header: `Idempotency-Key` with the composed
+ * request's key as a quoted string, so a server that keeps keys answers a
+ * repeat with the first reply instead of storing the request again. It also
+ * reports how much of its body has gone, where the platform tells.
  */
 @Injectable({ providedIn: 'root' })
 export class ProcurementServer {
@@ -86,7 +105,7 @@ export class ProcurementServer {
     ]);
   }
 
-  sendnewreq(request: NewRequestFields): Promise<string> {
+  sendnewreq(request: NewRequestFields, key: string, onProgress?: (progress: UploadProgress) => void): Promise<string> {
     const fields: Fields = [
       ['type', request.type],
       ['qttype', request.qttype],
@@ -95,7 +114,23 @@ export class ProcurementServer {
       ['items', request.items],
       ['userid', request.userid],
     ];
-    return this.settle(this.http.post(this.origin + INDEX_PATH, form('sendnewreq', fields), { responseType: 'text' }));
+    const events = this.http.post(this.origin + INDEX_PATH + PAST_THE_WORKER, form('sendnewreq', fields), {
+      responseType: 'text',
+      headers: new HttpHeaders({ 'Idempotency-Key': `"${key}"` }),
+      observe: 'events',
+      reportProgress: onProgress !== undefined,
+    });
+    return this.settle(
+      events.pipe(
+        tap((event) => {
+          if (event.type === HttpEventType.UploadProgress) {
+            onProgress?.({ loaded: event.loaded, total: event.total });
+          }
+        }),
+        filter((event) => event.type === HttpEventType.Response),
+        map((response) => response.body ?? ''),
+      ),
+    );
   }
 
   private postJson<T>(path: string, operation: string, fields: Fields): Promise<T> {
