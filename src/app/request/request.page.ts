@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal, untracked } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -23,6 +23,8 @@ import { calendarOutline, cameraOutline } from 'ionicons/icons';
 
 import { RESTART_AT } from '../app-restart';
 import { Dialogs } from '../dialogs/dialogs';
+import { BLANK_FIELDS, type DraftFields, isBlank, restoredInto } from '../drafts/draft';
+import { RequestDraft } from '../drafts/request-draft';
 import { ProcurementServer } from '../server/procurement-server';
 import { QuantityType } from '../server/quantity-type';
 import type { ItemRow, SiteRecord } from '../server/records';
@@ -80,6 +82,7 @@ function textOf(event: Event): string {
     IonToolbar,
     RowsTableComponent,
   ],
+  providers: [RequestDraft],
 })
 export class RequestPage {
   private readonly server = inject(ProcurementServer);
@@ -87,6 +90,8 @@ export class RequestPage {
   private readonly dialogs = inject(Dialogs);
   private readonly camera = inject(PhotoCamera);
   private readonly restartAt = inject(RESTART_AT);
+  /** The form kept on the phone, and the key that the sends of this request carry (`draft.key()`). */
+  protected readonly draft = inject(RequestDraft);
 
   protected readonly ty = signal('');
   protected readonly si = signal('');
@@ -108,12 +113,56 @@ export class RequestPage {
   protected readonly shownRd = computed(() => (this.rd() ? shownDay(this.rd()) : ''));
   protected readonly dateOpen = signal(false);
   protected readonly dateOpenedBy = signal<Event | undefined>(undefined);
+  private readonly draftFields = computed<DraftFields>(() => ({
+    ty: this.ty(),
+    si: this.si(),
+    rd: this.rd(),
+    it: this.it(),
+    qt: this.qt(),
+    qttype: this.qttype(),
+    it2: this.it2(),
+    imgdata: this.imgdata(),
+    rows: this.rows(),
+  }));
+  /** Something has been entered, so there is something to clear. */
+  protected readonly hasDraft = computed(() => !isBlank(this.draftFields()));
   /** From the tap on "Submit" until its confirmation is answered. */
   private readonly sending = new SingleSend();
 
   constructor() {
     // Read once: a site list that arrives later is seen the next time the screen is built.
     void this.store.get('sitetdata').then((sitetdata) => this.sites.set(parseSites(sitetdata)));
+    this.draft.keep(
+      this.draftFields,
+      (stored) => this.fill(restoredInto(untracked(this.draftFields), stored)),
+      (photo) => this.imgdata.set(photo),
+    );
+  }
+
+  private fill(fields: DraftFields): void {
+    this.ty.set(fields.ty);
+    this.si.set(fields.si);
+    this.rd.set(fields.rd);
+    this.it.set(fields.it);
+    this.qt.set(fields.qt);
+    this.qttype.set(fields.qttype);
+    this.it2.set(fields.it2);
+    this.imgdata.set(fields.imgdata);
+    this.rows.set(fields.rows);
+  }
+
+  /** Empties the form, once the user has said so, and starts a new request with a key of its own. */
+  protected async startAfresh(): Promise<void> {
+    const choice = await this.dialogs.presentConfirm(
+      'Clear form',
+      'Clear every field, row and photo of this request?',
+      'Keep',
+      'Clear',
+    );
+    if (choice === 'ok') {
+      this.fill(BLANK_FIELDS);
+      this.draft.renewKey();
+    }
   }
 
   protected chooseType(event: Event): void {
@@ -205,6 +254,8 @@ export class RequestPage {
       return;
     }
     busy.close();
+    // Whatever the user answers, sending this form again makes a new request.
+    this.draft.renewKey();
     const choice = await this.dialogs.presentConfirm(
       'Info',
       'Request sent successfully, <br/><br/>Req #:',
@@ -213,6 +264,7 @@ export class RequestPage {
       requestNumber,
     );
     if (choice === 'ok') {
+      this.draft.drop();
       this.restartAt('/home');
     }
   }
