@@ -26,10 +26,7 @@ let page: Page;
 let day = '';
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    ReferenceServer.start('sqlite', E2E_PORT, E2E_BUILD_DIR),
-    launchChromium(),
-  ]);
+  [server, browser] = await Promise.all([ReferenceServer.start('sqlite', E2E_PORT, E2E_BUILD_DIR), launchChromium()]);
   server.admin(['site', 'add', 'North Yard']);
   server.admin(['site', 'add', 'South Depot']);
   composer = server.addUser('Jo Composer', 'jo@example.com');
