@@ -230,7 +230,7 @@ describe('a request being composed', () => {
     await expectBlankForm();
   });
 
-  it('is cleared by "Clear" once the user confirms, and kept when they keep it', async () => {
+  it('is cleared by "Clear form" once the user confirms, and kept when they keep it', async () => {
     await choose(page, 'request-type', 'Product');
     await addProduct(page, 'Ladder', '1', 'Pieces/Box');
     await storedDraftHolds('Ladder');

@@ -502,7 +502,7 @@ describe('RequestPage', () => {
       const screen = await openScreen();
       await expect.poll(() => screen.waitingPhoto()).toBe(dataUrlOf('skip'));
       presentConfirm.mockResolvedValueOnce('cancel');
-      await screen.press('Clear');
+      await screen.press('Clear form');
       expect(presentConfirm.mock.calls[0].slice(0, 4)).toEqual([
         'Clear form',
         'Clear every field, row and photo of this request?',
@@ -512,7 +512,7 @@ describe('RequestPage', () => {
       expect(screen.fieldValue('Service Description')).toBe('Skip');
 
       presentConfirm.mockResolvedValueOnce('ok');
-      await screen.press('Clear');
+      await screen.press('Clear form');
       expect(screen.root.querySelector('.service-card')).toBeNull();
       expect(screen.root.querySelector('ion-button.clear-form')).toBeNull();
       await expect.poll(() => drafts.records.has('7')).toBe(false);
