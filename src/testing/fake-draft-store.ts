@@ -12,26 +12,38 @@ export class FakeDraftStore implements Pick<DraftStore, keyof DraftStore> {
   failing = false;
   /** While set, reads wait for it. */
   readGate: Promise<void> | undefined;
+  private readonly epochs = new Map<string, number>();
 
   async read(userid: string): Promise<StoredDraft> {
+    const epoch = this.epoch(userid);
     await this.readGate;
     this.check();
-    return { record: structuredClone(this.records.get(userid)), photos: new Map(this.photos.get(userid)) };
+    return { record: structuredClone(this.records.get(userid)), photos: new Map(this.photos.get(userid)), epoch };
   }
 
-  async write(userid: string, write: DraftWrite): Promise<void> {
+  async write(userid: string, write: DraftWrite, epoch: number): Promise<boolean> {
     this.check();
+    if (epoch !== this.epoch(userid)) {
+      return false;
+    }
     this.writes.push({ userid, write: structuredClone(write) });
     const photos = this.photosOf(userid);
     write.put.forEach(([id, dataUrl]) => photos.set(id, dataUrl));
     write.gone.forEach((id) => photos.delete(id));
     this.records.set(userid, structuredClone(write.record));
+    return true;
   }
 
-  async drop(userid: string): Promise<void> {
+  async drop(userid: string): Promise<number> {
+    this.epochs.set(userid, this.epoch(userid) + 1);
     this.check();
     this.records.delete(userid);
     this.photos.delete(userid);
+    return this.epoch(userid);
+  }
+
+  epoch(userid: string): number {
+    return this.epochs.get(userid) ?? 0;
   }
 
   async putPendingPhoto(userid: string, id: string, dataUrl: string, key: string): Promise<void> {

@@ -31,6 +31,7 @@ export class RequestDraft {
 
   private phase: 'reading' | 'keeping' | 'off' = 'reading';
   private userid = '';
+  private epoch = 0;
   private ledger = new PhotoLedger();
   private stored = false;
   private lastSaved: { fields: DraftFields; key: string } | undefined;
@@ -90,7 +91,7 @@ export class RequestDraft {
         return;
       }
       this.userid = userid;
-      const { record, photos } = await this.store.read(userid);
+      const { record, photos, epoch } = await this.store.read(userid);
       if (this.phase !== 'reading') {
         return;
       }
@@ -104,6 +105,7 @@ export class RequestDraft {
           unused.push(id);
         }
       }
+      this.epoch = epoch;
       this.ledger = new PhotoLedger(used, unused);
       this.stored = record !== undefined || photos.size > 0;
       this.phase = 'keeping';
@@ -131,11 +133,16 @@ export class RequestDraft {
         this.stored = false;
         this.ledger = new PhotoLedger();
         this.store.drop(this.userid).catch(() => this.stop());
+        this.epoch = this.store.epoch(this.userid);
       }
       return;
     }
     this.stored = true;
-    this.store.write(this.userid, this.ledger.write({ key, fields })).catch(() => this.stop());
+    this.store.write(this.userid, this.ledger.write({ key, fields }), this.epoch).then(
+      // Dropped elsewhere meanwhile (Logout, a send confirmed in another tab): this form is no draft any more.
+      (written) => written || this.stop(),
+      () => this.stop(),
+    );
   }
 
   private stop(): void {

@@ -397,7 +397,8 @@ describe('RequestPage', () => {
   describe('the draft', () => {
     /** Stores a draft for `userid` as the screen would have written it. */
     async function storeDraft(userid: string, changes: Partial<DraftFields>, key = 'stored-key'): Promise<void> {
-      await drafts.write(userid, new PhotoLedger().write({ key, fields: { ...BLANK_FIELDS, ...changes } }));
+      const fields = { ...BLANK_FIELDS, ...changes };
+      await drafts.write(userid, new PhotoLedger().write({ key, fields }), drafts.epoch(userid));
       drafts.writes.length = 0;
     }
 
@@ -519,6 +520,18 @@ describe('RequestPage', () => {
       expect(drafts.photos.has('7')).toBe(false);
       await screen.choose('request-type', 'P');
       await expect.poll(() => storedRecord()?.key).toMatch(/^[0-9a-f-]{36}$/);
+    });
+
+    it('writes the draft back no more once it was dropped elsewhere, as Logout does', async () => {
+      await storeDraft('7', { ty: 'S', it2: 'Skip' });
+      const screen = await openScreen();
+      await expect.poll(() => screen.fieldValue('Service Description')).toBe('Skip');
+      await drafts.drop('7');
+      await screen.type('Service Description', 'Skip hire');
+      window.dispatchEvent(new Event('pagehide'));
+      screen.fixture.destroy();
+      await new Promise((resolve) => setTimeout(resolve));
+      expect(drafts.records.has('7')).toBe(false);
     });
 
     it('with a store that fails keeps no draft and the screen works as before', async () => {
