@@ -245,7 +245,7 @@ describe('a request being composed', () => {
     await clear.click();
     await question.locator('button', { hasText: 'Clear' }).click();
     await question.waitFor({ state: 'detached' });
-    await clear.waitFor({ state: 'detached' });
+    await clear.waitFor({ state: 'hidden' });
     await page.reload();
     await page.locator('app-request ion-select.request-type').waitFor();
     await expectBlankForm();

@@ -30,7 +30,8 @@ export class RequestDraft {
   readonly key: Signal<string> = this.currentKey.asReadonly();
 
   private phase: 'reading' | 'keeping' | 'off' = 'reading';
-  private userid = '';
+  /** Known once the stored draft has been read; any stored user id counts, empty text included. */
+  private userid: string | null = null;
   private epoch = 0;
   private ledger = new PhotoLedger();
   private stored = false;
@@ -78,7 +79,7 @@ export class RequestDraft {
   drop(): void {
     const wasKeeping = this.phase !== 'off';
     this.phase = 'off';
-    if (wasKeeping && this.userid !== '') {
+    if (wasKeeping && this.userid !== null) {
       this.store.drop(this.userid).catch(() => undefined);
     }
   }
@@ -120,7 +121,8 @@ export class RequestDraft {
   }
 
   private save(fields: DraftFields, key: string): void {
-    if (this.phase !== 'keeping') {
+    const { userid } = this;
+    if (this.phase !== 'keeping' || userid === null) {
       return;
     }
     if (this.lastSaved?.fields === fields && this.lastSaved.key === key) {
@@ -132,13 +134,13 @@ export class RequestDraft {
       if (this.stored) {
         this.stored = false;
         this.ledger = new PhotoLedger();
-        this.store.drop(this.userid).catch(() => this.stop());
-        this.epoch = this.store.epoch(this.userid);
+        this.store.drop(userid).catch(() => this.stop());
+        this.epoch = this.store.epoch(userid);
       }
       return;
     }
     this.stored = true;
-    this.store.write(this.userid, this.ledger.write({ key, fields }), this.epoch).then(
+    this.store.write(userid, this.ledger.write({ key, fields }), this.epoch).then(
       // Dropped elsewhere meanwhile (Logout, a send confirmed in another tab): this form is no draft any more.
       (written) => written || this.stop(),
       () => this.stop(),

@@ -515,7 +515,7 @@ describe('RequestPage', () => {
       presentConfirm.mockResolvedValueOnce('ok');
       await screen.press('Clear form');
       expect(screen.root.querySelector('.service-card')).toBeNull();
-      expect(screen.root.querySelector('ion-button.clear-form')).toBeNull();
+      expect(screen.root.querySelector('.nothing-to-clear ion-button.clear-form')).not.toBeNull();
       await expect.poll(() => drafts.records.has('7')).toBe(false);
       expect(drafts.photos.has('7')).toBe(false);
       await screen.choose('request-type', 'P');
