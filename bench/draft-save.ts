@@ -8,8 +8,10 @@
  * IndexedDB refuses writes, so the screen stops keeping its draft after the
  * first refusal, as it does wherever IndexedDB fails; everything else (the 50
  * rows, the DOM, the bindings) is the same. Keystrokes alternate between the
- * two in batches. Main-thread time is Chromium's own TaskDuration metric,
- * read before and after each keystroke once the screen has gone idle.
+ * two, one each, so a busy moment of the machine falls on both alike; the
+ * draft's share is the median of the differences of those pairs.
+ * Main-thread time is Chromium's own TaskDuration metric, read before and
+ * after each keystroke once the screen has gone idle.
  *
  *   npm run bench:draft [-- --keystrokes 300]
  */
@@ -33,7 +35,6 @@ const ROWS = 50;
 const USERID = '7';
 const argument = process.argv.indexOf('--keystrokes');
 const KEYSTROKES = argument > 0 ? Number(process.argv[argument + 1]) : 300;
-const BATCH = 20;
 /** Long enough for the keystroke's frame, its effects and the store's commit to be over. */
 const SETTLE_MS = 60;
 
@@ -201,11 +202,9 @@ async function main(): Promise<void> {
     const on = await openScreen('on', draft, false);
     const off = await openScreen('off', draft, true);
     screens.push(on, off);
-    for (let done = 0; done < KEYSTROKES; done += BATCH) {
-      for (const screen of done % (2 * BATCH) === 0 ? [on, off] : [off, on]) {
-        for (let index = done; index < Math.min(done + BATCH, KEYSTROKES); index++) {
-          await keystroke(screen, index);
-        }
+    for (let index = 0; index < KEYSTROKES; index++) {
+      for (const screen of index % 2 === 0 ? [on, off] : [off, on]) {
+        await keystroke(screen, index);
       }
     }
     const typed = await on.page.evaluate(async (userid) => {
@@ -224,6 +223,26 @@ async function main(): Promise<void> {
     if (typed !== shown) {
       throw new Error(`the stored draft holds "${typed}", the screen "${shown}"`);
     }
+    // The save's own synchronous part, alone: what a keystroke's write of the text record takes on the main thread.
+    const saves = await on.page.evaluate(
+      async ([userid, stored]) => {
+        const database = await new Promise<IDBDatabase>((resolve) => {
+          const opening = indexedDB.open('procurement-drafts');
+          opening.onsuccess = () => resolve(opening.result);
+        });
+        const times: number[] = [];
+        for (let round = 0; round < 200; round++) {
+          const start = performance.now();
+          const transaction = database.transaction('drafts', 'readwrite');
+          transaction.objectStore('drafts').put({ ...(stored as object), it: `typed ${round}` }, userid);
+          times.push(performance.now() - start);
+          await new Promise((resolve) => (transaction.oncomplete = resolve));
+        }
+        database.close();
+        return times;
+      },
+      [USERID, record] as const,
+    );
     const estimate = await on.page.evaluate(async () => {
       const { usage, usageDetails } = (await navigator.storage.estimate()) as StorageEstimate & {
         usageDetails?: { indexedDB?: number };
@@ -234,6 +253,7 @@ async function main(): Promise<void> {
     const ms = (seconds: number) => seconds * 1000;
     const [onMedian, offMedian] = [on, off].map((screen) => ms(quantile(screen.costs, 0.5)));
     const [onP95, offP95] = [on, off].map((screen) => ms(quantile(screen.costs, 0.95)));
+    const pairs = on.costs.map((cost, index) => ms(cost - off.costs[index]));
     const photoChars = photos.reduce((sum, photo) => sum + photo.length, 0);
     const textBytes = JSON.stringify(record).length;
     const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
@@ -246,7 +266,10 @@ async function main(): Promise<void> {
     );
     console.log(
       `  ratio kept / off: median ${(onMedian / offMedian).toFixed(2)}, p95 ${(onP95 / offP95).toFixed(2)};` +
-        ` the draft's share: ${(onMedian - offMedian).toFixed(2)} ms (median), ${(onP95 - offP95).toFixed(2)} ms (p95)`,
+        ` the draft's share, median of the paired differences: ${quantile(pairs, 0.5).toFixed(2)} ms`,
+    );
+    console.log(
+      `  one save of the text record alone (transaction and put, synchronous part): median ${quantile(saves, 0.5).toFixed(3)} ms, p95 ${quantile(saves, 0.95).toFixed(3)} ms`,
     );
     console.log(`Draft size:`);
     console.log(

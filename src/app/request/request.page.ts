@@ -153,12 +153,10 @@ export class RequestPage {
 
   /** Empties the form, once the user has said so, and starts a new request with a key of its own. */
   protected async startAfresh(): Promise<void> {
-    const choice = await this.dialogs.presentConfirm(
-      'Clear form',
-      'Clear every field, row and photo of this request?',
-      'Keep',
-      'Clear',
-    );
+    // A question that cannot be shown is a question not answered: the form stays.
+    const choice = await this.dialogs
+      .presentConfirm('Clear form', 'Clear every field, row and photo of this request?', 'Keep', 'Clear')
+      .catch(() => 'cancel' as const);
     if (choice === 'ok') {
       this.fill(BLANK_FIELDS);
       this.draft.renewKey();
