@@ -1,6 +1,7 @@
 import type { ApplicationRef } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { Router } from '@angular/router';
+import { Capacitor } from '@capacitor/core';
 
 import { AppComponent } from './app.component';
 import { appConfig } from './app.config';
@@ -45,6 +46,12 @@ function boot(): Promise<ApplicationRef | undefined> {
       await nextTask();
       if (!app.destroyed) {
         app.injector.get(Router).initialNavigation();
+        if (Capacitor.getPlatform() === 'android') {
+          // Only Android ends the app behind the camera; elsewhere the code is never fetched.
+          void import('./drafts/restored-photo-listener')
+            .then(({ listenForRestoredPhotos }) => listenForRestoredPhotos(app))
+            .catch(() => undefined);
+        }
         void settledOnFirstScreen(app).then(firstScreenSettled);
       }
       return app;

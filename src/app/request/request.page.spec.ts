@@ -2,6 +2,7 @@ import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { FakeDraftStore } from '../../testing/fake-draft-store';
 import { button, find, fire, settle, tap } from '../../testing/screen-events';
 import { RESTART_AT } from '../app-restart';
 import { Dialogs } from '../dialogs/dialogs';
@@ -11,6 +12,9 @@ import { MemoryOutboxStore } from '../../testing/memory-outbox-store';
 import { KeySupport } from '../outbox/key-support';
 import { OutboxStore } from '../outbox/outbox-store';
 import { ProcurementServer, type UploadProgress } from '../server/procurement-server';
+import { BLANK_FIELDS, type DraftFields } from '../drafts/draft';
+import { PhotoLedger } from '../drafts/draft-record';
+import { DraftStore } from '../drafts/draft-store';
 import { LocalStore } from '../store/local-store';
 import { PhotoCamera } from './photo-camera';
 import { RequestPage } from './request.page';
@@ -109,6 +113,7 @@ describe('RequestPage', () => {
   const takePhoto = vi.fn<() => Promise<{ webPath: string }>>();
   const readPhotoFile = vi.fn<(photo: { webPath: string }) => Promise<Blob>>();
   const restartAt = vi.fn();
+  let drafts: FakeDraftStore;
   const mocks = [
     sendnewreq,
     presentAlert,
@@ -128,6 +133,7 @@ describe('RequestPage', () => {
     outboxStore = new MemoryOutboxStore();
     readPhotoFile.mockImplementation(async (photo) => photoFile(photo.webPath));
     localStorage.clear();
+    drafts = new FakeDraftStore();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
       providers: [
@@ -137,6 +143,7 @@ describe('RequestPage', () => {
         { provide: OutboxStore, useValue: outboxStore },
         { provide: PhotoCamera, useValue: { takePhoto, readPhotoFile } },
         { provide: RESTART_AT, useValue: restartAt },
+        { provide: DraftStore, useValue: drafts },
       ],
     });
     await TestBed.inject(LocalStore).set('userid', '7');
@@ -468,6 +475,160 @@ describe('RequestPage', () => {
       expect(busyProgress.mock.calls).toEqual([['412 of 953 kB sent', 412 / 953]]);
       answer('R-1');
       await vi.waitFor(() => expect(presentConfirm).toHaveBeenCalledOnce());
+    });
+  });
+  describe('the draft', () => {
+    /** Stores a draft for `userid` as the screen would have written it. */
+    async function storeDraft(userid: string, changes: Partial<DraftFields>, key = 'stored-key'): Promise<void> {
+      const fields = { ...BLANK_FIELDS, ...changes };
+      await drafts.write(userid, new PhotoLedger().write({ key, fields }), drafts.epoch(userid));
+      drafts.writes.length = 0;
+    }
+
+    const storedRecord = () => drafts.records.get('7') as { key: string; it: string; rows: { item: string }[] };
+
+    it("puts back the signed-in user's draft into every field, and nobody else's", async () => {
+      await storeDraft('7', {
+        ty: 'P',
+        si: '3',
+        rd: '2030-01-31',
+        it: 'Cem',
+        qt: 4,
+        qttype: '2',
+        imgdata: dataUrlOf('next'),
+        rows: [{ item: 'Sand', qty: 2, qttype: '4', itemimage: dataUrlOf('sand') }],
+      });
+      await storeDraft('8', { ty: 'S', rows: [{ item: 'Not mine', qty: '0', qttype: '', itemimage: '' }] });
+      const screen = await openScreen();
+      await expect.poll(() => screen.rows()).toEqual([{ item: 'Sand', photo: true }]);
+      const value = (selector: string) => (find(screen.root, selector) as HTMLElement & { value?: unknown }).value;
+      expect([
+        value('ion-select.request-type'),
+        value('ion-select.request-site'),
+        value('ion-select.quantity-type'),
+      ]).toEqual(['P', '3', '2']);
+      expect([screen.fieldValue('Item'), screen.fieldValue('Quantity')]).toEqual(['Cem', 4]);
+      expect(value('ion-input.request-date')).not.toBe('');
+      expect(screen.waitingPhoto()).toBe(dataUrlOf('next'));
+    });
+
+    it('writes nothing before the stored draft is read, and keeps what was entered meanwhile', async () => {
+      await storeDraft('7', { ty: 'P', si: '2', rows: [{ item: 'Sand', qty: 2, qttype: '4', itemimage: '' }] });
+      let release!: () => void;
+      drafts.readGate = new Promise((resolve) => (release = resolve));
+      const screen = await openScreen();
+      await screen.choose('request-type', 'P');
+      await screen.choose('request-site', '3');
+      await screen.addProduct('Bolts');
+      expect(drafts.writes).toEqual([]);
+      release();
+      await expect.poll(() => screen.rows().map((row) => row.item)).toEqual(['Sand', 'Bolts']);
+      expect((find(screen.root, 'ion-select.request-site') as HTMLIonSelectElement).value).toBe('3');
+      await expect.poll(() => storedRecord().rows.map((row) => row.item)).toEqual(['Sand', 'Bolts']);
+    });
+
+    it('keeps each change, writing a photo once and no more than the text on a keystroke', async () => {
+      const screen = await openScreen();
+      await screen.choose('request-type', 'P');
+      capturesIn(['pump']);
+      await screen.takePhoto();
+      await screen.photoWaits('pump');
+      await screen.addProduct('Pump');
+      for (const typed of ['C', 'Ce', 'Cem']) {
+        await screen.type('Item', typed);
+      }
+      expect(storedRecord()).toMatchObject({ it: 'Cem', rows: [{ item: 'Pump' }] });
+      expect(drafts.writes.flatMap(({ write }) => write.put).map(([, dataUrl]) => dataUrl)).toEqual([
+        dataUrlOf('pump'),
+      ]);
+      expect(drafts.writes.every(({ userid }) => userid === '7')).toBe(true);
+    });
+
+    it('writes what was typed when the page is hidden, before the screen has redrawn', async () => {
+      await storeDraft('7', { ty: 'P' });
+      const screen = await openScreen();
+      await expect.poll(() => storedRecord() !== undefined && drafts.writes.length > 0).toBe(true);
+      fire(find(screen.root, '[placeholder="Item"]'), 'ionInput', 'typed just before the kill');
+      window.dispatchEvent(new Event('pagehide'));
+      expect(storedRecord().it).toBe('typed just before the kill');
+    });
+
+    it('renews the key once a send got its number: Cancel keeps the form with it, OK drops the draft', async () => {
+      await storeDraft('7', {
+        ty: 'S',
+        si: '2',
+        rd: '2030-01-31',
+        rows: [{ item: 'Sweep', qty: '0', qttype: '', itemimage: '' }],
+      });
+      const screen = await openScreen();
+      await expect.poll(() => screen.rows().length).toBe(1);
+      sendnewreq.mockRejectedValueOnce(new Error('offline'));
+      await screen.press('Submit');
+      expect(storedRecord().key).toBe('stored-key');
+
+      sendnewreq.mockResolvedValue('R-1');
+      presentConfirm.mockResolvedValueOnce('cancel');
+      await screen.press('Submit');
+      await expect.poll(() => storedRecord().key).not.toBe('stored-key');
+      const afterCancel = storedRecord().key;
+      expect(screen.rows()).toEqual([{ item: 'Sweep', photo: false }]);
+
+      presentConfirm.mockResolvedValueOnce('ok');
+      await screen.press('Submit');
+      expect(restartAt).toHaveBeenCalledWith('/home');
+      await screen.type('Service Description', 'typed after OK');
+      expect(drafts.records.has('7')).toBe(false);
+      expect(afterCancel).not.toBe('stored-key');
+    });
+
+    it('is cleared, with a new key, only once the user confirms', async () => {
+      await storeDraft('7', { ty: 'S', it2: 'Skip', imgdata: dataUrlOf('skip') });
+      const screen = await openScreen();
+      await expect.poll(() => screen.waitingPhoto()).toBe(dataUrlOf('skip'));
+      presentConfirm.mockResolvedValueOnce('cancel');
+      await screen.press('Clear form');
+      expect(presentConfirm.mock.calls[0].slice(0, 4)).toEqual([
+        'Clear form',
+        'Clear every field, row and photo of this request?',
+        'Keep',
+        'Clear',
+      ]);
+      expect(screen.fieldValue('Service Description')).toBe('Skip');
+
+      presentConfirm.mockResolvedValueOnce('ok');
+      await screen.press('Clear form');
+      expect(screen.root.querySelector('.service-card')).toBeNull();
+      expect(screen.root.querySelector('.nothing-to-clear ion-button.clear-form')).not.toBeNull();
+      await expect.poll(() => drafts.records.has('7')).toBe(false);
+      expect(drafts.photos.has('7')).toBe(false);
+      await screen.choose('request-type', 'P');
+      await expect.poll(() => storedRecord()?.key).toMatch(/^[0-9a-f-]{36}$/);
+    });
+
+    it('writes the draft back no more once it was dropped elsewhere, as Logout does', async () => {
+      await storeDraft('7', { ty: 'S', it2: 'Skip' });
+      const screen = await openScreen();
+      await expect.poll(() => screen.fieldValue('Service Description')).toBe('Skip');
+      await drafts.drop('7');
+      await screen.type('Service Description', 'Skip hire');
+      window.dispatchEvent(new Event('pagehide'));
+      screen.fixture.destroy();
+      await new Promise((resolve) => setTimeout(resolve));
+      expect(drafts.records.has('7')).toBe(false);
+    });
+
+    it('with a store that fails keeps no draft and the screen works as before', async () => {
+      drafts.failing = true;
+      const screen = await openScreen();
+      await screen.choose('request-type', 'P');
+      await screen.choose('request-site', '2');
+      await screen.pickDate('2030-01-31');
+      await screen.addProduct('Cement');
+      sendnewreq.mockResolvedValue('R-1');
+      presentConfirm.mockResolvedValue('ok');
+      await screen.press('Submit');
+      expect(sendnewreq).toHaveBeenCalledOnce();
+      expect(restartAt).toHaveBeenCalledWith('/home');
     });
   });
 });

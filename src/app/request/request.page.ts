@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal, untracked } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -27,6 +27,8 @@ import { Outbox, type SendOutcome } from '../outbox/outbox';
 import { PROGRESS_AFTER_MS, sentFraction, sentText } from '../outbox/send-progress';
 import { WaitingCardsComponent } from '../outbox/waiting-cards/waiting-cards.component';
 import type { NewRequestFields, UploadProgress } from '../server/procurement-server';
+import { BLANK_FIELDS, type DraftFields, isBlank, restoredInto } from '../drafts/draft';
+import { RequestDraft } from '../drafts/request-draft';
 import { QuantityType } from '../server/quantity-type';
 import type { ItemRow, SiteRecord } from '../server/records';
 import { SingleSend } from '../single-send';
@@ -91,6 +93,7 @@ function textOf(event: Event): string {
     RowsTableComponent,
     WaitingCardsComponent,
   ],
+  providers: [RequestDraft],
 })
 export class RequestPage {
   private readonly outbox = inject(Outbox);
@@ -98,6 +101,8 @@ export class RequestPage {
   private readonly dialogs = inject(Dialogs);
   private readonly camera = inject(PhotoCamera);
   private readonly restartAt = inject(RESTART_AT);
+  /** The form kept on the phone, and the key that the sends of this request carry (`draft.key()`). */
+  protected readonly draft = inject(RequestDraft);
 
   protected readonly ty = signal('');
   protected readonly si = signal('');
@@ -119,19 +124,54 @@ export class RequestPage {
   protected readonly shownRd = computed(() => (this.rd() ? shownDay(this.rd()) : ''));
   protected readonly dateOpen = signal(false);
   protected readonly dateOpenedBy = signal<Event | undefined>(undefined);
+  private readonly draftFields = computed<DraftFields>(() => ({
+    ty: this.ty(),
+    si: this.si(),
+    rd: this.rd(),
+    it: this.it(),
+    qt: this.qt(),
+    qttype: this.qttype(),
+    it2: this.it2(),
+    imgdata: this.imgdata(),
+    rows: this.rows(),
+  }));
+  /** Something has been entered, so there is something to clear. */
+  protected readonly hasDraft = computed(() => !isBlank(this.draftFields()));
   /** From the tap on "Submit" until its confirmation is answered. */
   private readonly sending = new SingleSend();
-  /**
-   * The `Idempotency-Key` of the request being composed: every send of it
-   * carries the same one, so a resend after a lost reply stores nothing new.
-   * A new one is made once a send of it has got its number back (a second
-   * Submit after Cancel is a second request) or it was kept to go later.
-   */
-  private key = crypto.randomUUID();
 
   constructor() {
     // Read once: a site list that arrives later is seen the next time the screen is built.
     void this.store.get('sitetdata').then((sitetdata) => this.sites.set(parseSites(sitetdata)));
+    this.draft.keep(
+      this.draftFields,
+      (stored) => this.fill(restoredInto(untracked(this.draftFields), stored)),
+      (photo) => this.imgdata.set(photo),
+    );
+  }
+
+  private fill(fields: DraftFields): void {
+    this.ty.set(fields.ty);
+    this.si.set(fields.si);
+    this.rd.set(fields.rd);
+    this.it.set(fields.it);
+    this.qt.set(fields.qt);
+    this.qttype.set(fields.qttype);
+    this.it2.set(fields.it2);
+    this.imgdata.set(fields.imgdata);
+    this.rows.set(fields.rows);
+  }
+
+  /** Empties the form, once the user has said so, and starts a new request with a key of its own. */
+  protected async startAfresh(): Promise<void> {
+    // A question that cannot be shown is a question not answered: the form stays.
+    const choice = await this.dialogs
+      .presentConfirm('Clear form', 'Clear every field, row and photo of this request?', 'Keep', 'Clear')
+      .catch(() => 'cancel' as const);
+    if (choice === 'ok') {
+      this.fill(BLANK_FIELDS);
+      this.draft.renewKey();
+    }
   }
 
   protected chooseType(event: Event): void {
@@ -226,10 +266,12 @@ export class RequestPage {
       this.dialogs.presentAlert('request not sent, please try again', 'Error');
       return;
     }
-    this.key = crypto.randomUUID();
+    // Whatever the user answers, sending this form again makes a new request.
+    this.draft.renewKey();
     if (outcome.kind === 'waiting') {
       this.dialogs.presentNotice('Info', WAITING_MESSAGES[outcome.reason]);
-      this.startAfresh();
+      // The request now waits on the phone by itself; the form is free for the next one.
+      this.fill(BLANK_FIELDS);
       return;
     }
     const choice = await this.dialogs.presentConfirm(
@@ -240,6 +282,7 @@ export class RequestPage {
       outcome.number,
     );
     if (choice === 'ok') {
+      this.draft.drop();
       this.restartAt('/home');
     }
   }
@@ -262,20 +305,7 @@ export class RequestPage {
         busy.progress(sentText(progress), sentFraction(progress));
       }
     };
-    return this.outbox.send(userid, request, this.key, showProgress);
-  }
-
-  /** A request kept to go later leaves the form empty for the next one. */
-  private startAfresh(): void {
-    this.ty.set('');
-    this.si.set('');
-    this.rd.set('');
-    this.it.set('');
-    this.qt.set(null);
-    this.qttype.set('');
-    this.it2.set('');
-    this.imgdata.set('');
-    this.rows.set([]);
+    return this.outbox.send(userid, request, this.draft.key(), showProgress);
   }
 
   /** A failed or cancelled capture leaves the pending photo as it was, without a word. */
