@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import {
   DATABASES,
@@ -14,6 +17,8 @@ import {
   testSettings,
 } from './helpers.js';
 import { rateLimitPerProcess } from '../src/app.js';
+import { startServer } from '../src/server.js';
+import { readSettings } from '../src/settings.js';
 import { usernameKey } from '../src/domain/users.js';
 
 const HOUR = 3_600_000;
@@ -411,5 +416,25 @@ describe('transport rules', () => {
         share,
         `${limit}/${workers}`,
       );
+  });
+
+  test('a server started alone, as the demo starts it, allows the whole limit whatever WORKERS says', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'procurement-alone-'));
+    // The demo's settings on a machine of many cores: WORKERS defaults to the core count.
+    const settings = readSettings({ WORKERS: '15', RATE_LIMIT_PER_MINUTE: '60', PORT: '0', DATA_DIR: dataDir });
+    const { app } = await startServer({ ...settings, appDir: path.join(dataDir, 'no-app'), logLevel: 'silent' });
+    try {
+      const codes = new Set<number>();
+      for (let n = 0; n < 60; n++)
+        codes.add((await post(app, [['e', 'getallsites']], { url: '/mobileapi/sites.php', ip: '10.9.2.1' })).statusCode);
+      assert.deepEqual([...codes], [200]);
+      assert.equal(
+        (await post(app, [['e', 'getallsites']], { url: '/mobileapi/sites.php', ip: '10.9.2.1' })).statusCode,
+        429,
+      );
+    } finally {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
