@@ -35,6 +35,9 @@ const SIGNIN_ATTEMPT_RETENTION_MS = 30 * 24 * 3_600_000;
  */
 const ANGULAR_STYLESHEET_ONLOAD = `'sha256-${createHash('sha256').update("this.media='all'").digest('base64')}'`;
 
+/** A year, and the subdomains too: helmet's own default. */
+export const HSTS = 'max-age=31536000; includeSubDomains';
+
 /** What Node refuses before a request reaches Fastify, as status, reason phrase and short message. */
 function connectionRefusal(code: string | undefined): [number, string] {
   if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return [408, 'request took too long'];
@@ -146,8 +149,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
           ...(settings.tls ? { upgradeInsecureRequests: [] } : {}),
         },
       },
-      // HSTS only means something when this server speaks HTTPS itself.
-      hsts: settings.tls ? { maxAge: 31_536_000 } : false,
+      // Sent below, by the scheme each request came over.
+      hsts: false,
       crossOriginEmbedderPolicy: false,
     });
   // The page served and the hashes its policy allows always come from the same text.
@@ -155,7 +158,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   let securityHeaders = securityHeadersFor(appPage.current);
   appPage.onChange((page) => (securityHeaders = securityHeadersFor(page)));
   app.addHook('onClose', async () => appPage.close());
-  app.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, () => done()));
+  app.addHook('onRequest', (request, reply, done) => {
+    // Whenever the browser reached us over HTTPS, here or at a TLS proxy in front (TRUST_PROXY and
+    // X-Forwarded-Proto); over plain HTTP a browser ignores the header, and a client could not tell
+    // it from one an attacker in the middle added.
+    if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
+    securityHeaders(request.raw, reply.raw, () => done());
+  });
 
   if (settings.corsOrigins.length > 0) {
     await app.register(cors, {

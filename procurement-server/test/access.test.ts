@@ -16,7 +16,7 @@ import {
   startTestServer,
   testSettings,
 } from './helpers.js';
-import { rateLimitPerProcess } from '../src/app.js';
+import { HSTS, rateLimitPerProcess } from '../src/app.js';
 import { startServer } from '../src/server.js';
 import { readSettings } from '../src/settings.js';
 import { usernameKey } from '../src/domain/users.js';
@@ -348,6 +348,38 @@ describe('transport rules', () => {
       assert.equal(cookie.sameSite, 'Strict');
     } finally {
       await server.close();
+    }
+  });
+
+  test('Strict-Transport-Security is sent on every reply to a request that came over HTTPS, and only then', async () => {
+    const cases: [trustProxy: boolean, forwardedProto: string | undefined, hsts: boolean][] = [
+      [true, 'https', true],
+      [true, 'http', false],
+      [true, undefined, false],
+      // Without TRUST_PROXY the header is the client's own word, and the connection is plain.
+      [false, 'https', false],
+    ];
+    for (const [trustProxy, proto, expected] of cases) {
+      const server = await startTestServer(DATABASES[0]!, { trustProxy });
+      try {
+        const headers: Record<string, string> = proto ? { 'x-forwarded-proto': proto } : {};
+        const replies = [
+          await post(server.app, [['e', 'getallsites']], { url: '/mobileapi/sites.php', headers }),
+          await post(server.app, [['e', 'getAllRequest']], { headers }),
+          await server.app.inject({ url: '/healthz', headers }),
+          await server.app.inject({ url: '/office/sign-in', headers }),
+          await server.app.inject({ url: '/mobileapi/photo/nope', headers }),
+        ];
+        for (const reply of replies) {
+          assert.equal(
+            reply.headers['strict-transport-security'],
+            expected ? HSTS : undefined,
+            `trustProxy ${trustProxy}, ${proto}: ${reply.statusCode}`,
+          );
+        }
+      } finally {
+        await server.close();
+      }
     }
   });
 
