@@ -458,7 +458,9 @@ describe('transport rules', () => {
     try {
       const codes = new Set<number>();
       for (let n = 0; n < 60; n++)
-        codes.add((await post(app, [['e', 'getallsites']], { url: '/mobileapi/sites.php', ip: '10.9.2.1' })).statusCode);
+        codes.add(
+          (await post(app, [['e', 'getallsites']], { url: '/mobileapi/sites.php', ip: '10.9.2.1' })).statusCode,
+        );
       assert.deepEqual([...codes], [200]);
       assert.equal(
         (await post(app, [['e', 'getallsites']], { url: '/mobileapi/sites.php', ip: '10.9.2.1' })).statusCode,

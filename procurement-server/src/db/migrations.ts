@@ -276,6 +276,16 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.dropTable('request_notes').execute();
       },
     },
+
+    '009_items_photo_index': {
+      async up(db: UntypedDb) {
+        // A photo is served only while a live request shows it: its items are found by the photo.
+        await db.schema.createIndex('items_photo_idx').on('items').column('photo_id').execute();
+      },
+      async down(db: UntypedDb) {
+        await db.schema.dropIndex('items_photo_idx').execute();
+      },
+    },
   };
 }
 

@@ -553,8 +553,29 @@ export class Repository {
 
   // ---- photos
 
+  /**
+   * A photo as its public address serves it: only while a request that shows it is still live and its
+   * requester still active, so a withdrawn request or a disabled account takes its photos off the web
+   * even for whoever kept the address.
+   */
   async findPhoto(id: string): Promise<{ media_type: string; bytes: Buffer } | undefined> {
-    const [row] = await this.rows(this.db.selectFrom('photos').select(['media_type', 'bytes']).where('id', '=', id));
+    const [row] = await this.rows(
+      this.db
+        .selectFrom('photos')
+        .select(['media_type', 'bytes'])
+        .where('id', '=', id)
+        .where(({ exists, selectFrom }) =>
+          exists(
+            selectFrom('items')
+              .innerJoin('requests', 'requests.id', 'items.request_id')
+              .innerJoin('users', 'users.id', 'requests.user_id')
+              .select(sql.lit(1).as('one'))
+              .whereRef('items.photo_id', '=', 'photos.id')
+              .where('requests.status', '<>', STATUS.deleted)
+              .where('users.active', '=', 1),
+          ),
+        ),
+    );
     return row;
   }
 
