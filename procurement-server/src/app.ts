@@ -23,8 +23,10 @@ import sessions, { type SessionOptions } from './plugins/sessions.js';
 import { ACCEPT_KEY_HEADER, ACCEPT_KEY_VALUE, KEY_HEADER, KEY_RETENTION_MS } from './protocol/idempotency.js';
 import staticApp from './plugins/static-app.js';
 import type { Settings } from './settings.js';
+import { addressKey } from './domain/addresses.js';
+import { DEVICE_TRUST_DAYS } from './protocol/signin.js';
 
-/** Expired sessions and old sign-in attempts are swept this often. */
+/** Expired sessions, old sign-in attempts and long-unused devices are swept this often. */
 const PRUNE_INTERVAL_MS = 10 * 60_000;
 /** Sign-in attempts are kept this long for the record, well past the window the limits look at. */
 const SIGNIN_ATTEMPT_RETENTION_MS = 30 * 24 * 3_600_000;
@@ -183,6 +185,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   if (rateLimitPerProcess(settings) > 0) {
     await app.register(rateLimit, {
       global: false,
+      keyGenerator: (request) => addressKey(request.ip),
       errorResponseBuilder: (_request, context) => new ClientError(429, `too many requests, retry in ${context.after}`),
     });
   }
@@ -204,6 +207,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     try {
       await app.sessions.prune();
       await app.repo.pruneSigninAttempts(new Date(Date.now() - SIGNIN_ATTEMPT_RETENTION_MS));
+      await app.repo.pruneSigninDevices(new Date(Date.now() - DEVICE_TRUST_DAYS * 86_400_000));
       await app.repo.pruneSentKeys(new Date(now().getTime() - KEY_RETENTION_MS));
     } catch (err) {
       app.log.warn({ err }, 'pruning old sessions, sign-ins or keys failed');

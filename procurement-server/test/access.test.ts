@@ -17,6 +17,7 @@ import {
   testSettings,
 } from './helpers.js';
 import { HSTS, rateLimitPerProcess } from '../src/app.js';
+import { DEVICE_TRUST_DAYS } from '../src/protocol/signin.js';
 import { startServer } from '../src/server.js';
 import { readSettings } from '../src/settings.js';
 import { usernameKey } from '../src/domain/users.js';
@@ -328,7 +329,7 @@ for (const kind of DATABASES) {
 }
 
 describe('transport rules', () => {
-  test('behind an HTTPS proxy the session cookie is Secure', async () => {
+  test('behind an HTTPS proxy the session and device cookies are Secure', async () => {
     const server = await startTestServer(DATABASES[0]!, { trustProxy: true });
     try {
       await addUser(server.repo, 'tess', 'tess-password');
@@ -346,6 +347,20 @@ describe('transport rules', () => {
       const cookie = response.cookies.find((c) => c.name === 'procurement_session')!;
       assert.equal(cookie.secure, true);
       assert.equal(cookie.sameSite, 'Strict');
+      const device = response.cookies.find((c) => c.name === 'procurement_device')!;
+      assert.deepEqual(
+        { ...device, value: undefined },
+        {
+          name: 'procurement_device',
+          value: undefined,
+          path: '/mobileapi/',
+          maxAge: DEVICE_TRUST_DAYS * 86_400,
+          httpOnly: true,
+          secure: true,
+          sameSite: 'Strict',
+        },
+      );
+      assert.match(device.value, /^[A-Za-z0-9_-]{43}$/, '256 random bits');
     } finally {
       await server.close();
     }
@@ -417,6 +432,14 @@ describe('transport rules', () => {
         (await post(server.app, [['e', 'getallsites']], { url: '/mobileapi/sites.php', ip: '10.9.0.2' })).statusCode,
         200,
       );
+      // Every address of one IPv6 /64 is one client.
+      const sixCodes: number[] = [];
+      for (let n = 1; n <= 4; n++)
+        sixCodes.push(
+          (await post(server.app, [['e', 'getallsites']], { url: '/mobileapi/sites.php', ip: `2001:db8:9::${n}` }))
+            .statusCode,
+        );
+      assert.deepEqual(sixCodes, [200, 200, 200, 429]);
     } finally {
       await server.close();
     }
