@@ -23,8 +23,10 @@ import sessions, { type SessionOptions } from './plugins/sessions.js';
 import { ACCEPT_KEY_HEADER, ACCEPT_KEY_VALUE, KEY_HEADER, KEY_RETENTION_MS } from './protocol/idempotency.js';
 import staticApp from './plugins/static-app.js';
 import type { Settings } from './settings.js';
+import { addressKey } from './domain/addresses.js';
+import { DEVICE_TRUST_DAYS } from './protocol/signin.js';
 
-/** Expired sessions and old sign-in attempts are swept this often. */
+/** Expired sessions, old sign-in attempts and long-unused devices are swept this often. */
 const PRUNE_INTERVAL_MS = 10 * 60_000;
 /** Sign-in attempts are kept this long for the record, well past the window the limits look at. */
 const SIGNIN_ATTEMPT_RETENTION_MS = 30 * 24 * 3_600_000;
@@ -34,6 +36,9 @@ const SIGNIN_ATTEMPT_RETENTION_MS = 30 * 24 * 3_600_000;
  * that handler by hash keeps every other inline script blocked.
  */
 const ANGULAR_STYLESHEET_ONLOAD = `'sha256-${createHash('sha256').update("this.media='all'").digest('base64')}'`;
+
+/** A year, and the subdomains too: helmet's own default. */
+export const HSTS = 'max-age=31536000; includeSubDomains';
 
 /** What Node refuses before a request reaches Fastify, as status, reason phrase and short message. */
 function connectionRefusal(code: string | undefined): [number, string] {
@@ -146,8 +151,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
           ...(settings.tls ? { upgradeInsecureRequests: [] } : {}),
         },
       },
-      // HSTS only means something when this server speaks HTTPS itself.
-      hsts: settings.tls ? { maxAge: 31_536_000 } : false,
+      // Sent below, by the scheme each request came over.
+      hsts: false,
       crossOriginEmbedderPolicy: false,
     });
   // The page served and the hashes its policy allows always come from the same text.
@@ -155,7 +160,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   let securityHeaders = securityHeadersFor(appPage.current);
   appPage.onChange((page) => (securityHeaders = securityHeadersFor(page)));
   app.addHook('onClose', async () => appPage.close());
-  app.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, () => done()));
+  app.addHook('onRequest', (request, reply, done) => {
+    // Whenever the browser reached us over HTTPS, here or at a TLS proxy in front (TRUST_PROXY and
+    // X-Forwarded-Proto); over plain HTTP a browser ignores the header, and a client could not tell
+    // it from one an attacker in the middle added.
+    if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
+    securityHeaders(request.raw, reply.raw, () => done());
+  });
 
   if (settings.corsOrigins.length > 0) {
     await app.register(cors, {
@@ -174,6 +185,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   if (rateLimitPerProcess(settings) > 0) {
     await app.register(rateLimit, {
       global: false,
+      keyGenerator: (request) => addressKey(request.ip),
       errorResponseBuilder: (_request, context) => new ClientError(429, `too many requests, retry in ${context.after}`),
     });
   }
@@ -195,6 +207,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     try {
       await app.sessions.prune();
       await app.repo.pruneSigninAttempts(new Date(Date.now() - SIGNIN_ATTEMPT_RETENTION_MS));
+      await app.repo.pruneSigninDevices(new Date(Date.now() - DEVICE_TRUST_DAYS * 86_400_000));
       await app.repo.pruneSentKeys(new Date(now().getTime() - KEY_RETENTION_MS));
     } catch (err) {
       app.log.warn({ err }, 'pruning old sessions, sign-ins or keys failed');

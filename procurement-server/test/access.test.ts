@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import {
   DATABASES,
@@ -13,7 +16,10 @@ import {
   startTestServer,
   testSettings,
 } from './helpers.js';
-import { rateLimitPerProcess } from '../src/app.js';
+import { HSTS, rateLimitPerProcess } from '../src/app.js';
+import { DEVICE_TRUST_DAYS } from '../src/protocol/signin.js';
+import { startServer } from '../src/server.js';
+import { readSettings } from '../src/settings.js';
 import { usernameKey } from '../src/domain/users.js';
 
 const HOUR = 3_600_000;
@@ -323,7 +329,7 @@ for (const kind of DATABASES) {
 }
 
 describe('transport rules', () => {
-  test('behind an HTTPS proxy the session cookie is Secure', async () => {
+  test('behind an HTTPS proxy the session and device cookies are Secure', async () => {
     const server = await startTestServer(DATABASES[0]!, { trustProxy: true });
     try {
       await addUser(server.repo, 'tess', 'tess-password');
@@ -341,8 +347,54 @@ describe('transport rules', () => {
       const cookie = response.cookies.find((c) => c.name === 'procurement_session')!;
       assert.equal(cookie.secure, true);
       assert.equal(cookie.sameSite, 'Strict');
+      const device = response.cookies.find((c) => c.name === 'procurement_device')!;
+      assert.deepEqual(
+        { ...device, value: undefined },
+        {
+          name: 'procurement_device',
+          value: undefined,
+          path: '/mobileapi/',
+          maxAge: DEVICE_TRUST_DAYS * 86_400,
+          httpOnly: true,
+          secure: true,
+          sameSite: 'Strict',
+        },
+      );
+      assert.match(device.value, /^[A-Za-z0-9_-]{43}$/, '256 random bits');
     } finally {
       await server.close();
+    }
+  });
+
+  test('Strict-Transport-Security is sent on every reply to a request that came over HTTPS, and only then', async () => {
+    const cases: [trustProxy: boolean, forwardedProto: string | undefined, hsts: boolean][] = [
+      [true, 'https', true],
+      [true, 'http', false],
+      [true, undefined, false],
+      // Without TRUST_PROXY the header is the client's own word, and the connection is plain.
+      [false, 'https', false],
+    ];
+    for (const [trustProxy, proto, expected] of cases) {
+      const server = await startTestServer(DATABASES[0]!, { trustProxy });
+      try {
+        const headers: Record<string, string> = proto ? { 'x-forwarded-proto': proto } : {};
+        const replies = [
+          await post(server.app, [['e', 'getallsites']], { url: '/mobileapi/sites.php', headers }),
+          await post(server.app, [['e', 'getAllRequest']], { headers }),
+          await server.app.inject({ url: '/healthz', headers }),
+          await server.app.inject({ url: '/office/sign-in', headers }),
+          await server.app.inject({ url: '/mobileapi/photo/nope', headers }),
+        ];
+        for (const reply of replies) {
+          assert.equal(
+            reply.headers['strict-transport-security'],
+            expected ? HSTS : undefined,
+            `trustProxy ${trustProxy}, ${proto}: ${reply.statusCode}`,
+          );
+        }
+      } finally {
+        await server.close();
+      }
     }
   });
 
@@ -380,6 +432,14 @@ describe('transport rules', () => {
         (await post(server.app, [['e', 'getallsites']], { url: '/mobileapi/sites.php', ip: '10.9.0.2' })).statusCode,
         200,
       );
+      // Every address of one IPv6 /64 is one client.
+      const sixCodes: number[] = [];
+      for (let n = 1; n <= 4; n++)
+        sixCodes.push(
+          (await post(server.app, [['e', 'getallsites']], { url: '/mobileapi/sites.php', ip: `2001:db8:9::${n}` }))
+            .statusCode,
+        );
+      assert.deepEqual(sixCodes, [200, 200, 200, 429]);
     } finally {
       await server.close();
     }
@@ -411,5 +471,27 @@ describe('transport rules', () => {
         share,
         `${limit}/${workers}`,
       );
+  });
+
+  test('a server started alone, as the demo starts it, allows the whole limit whatever WORKERS says', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'procurement-alone-'));
+    // The demo's settings on a machine of many cores: WORKERS defaults to the core count.
+    const settings = readSettings({ WORKERS: '15', RATE_LIMIT_PER_MINUTE: '60', PORT: '0', DATA_DIR: dataDir });
+    const { app } = await startServer({ ...settings, appDir: path.join(dataDir, 'no-app'), logLevel: 'silent' });
+    try {
+      const codes = new Set<number>();
+      for (let n = 0; n < 60; n++)
+        codes.add(
+          (await post(app, [['e', 'getallsites']], { url: '/mobileapi/sites.php', ip: '10.9.2.1' })).statusCode,
+        );
+      assert.deepEqual([...codes], [200]);
+      assert.equal(
+        (await post(app, [['e', 'getallsites']], { url: '/mobileapi/sites.php', ip: '10.9.2.1' })).statusCode,
+        429,
+      );
+    } finally {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { addressKey } from '../src/domain/addresses.js';
 import { REQUIRED_DATE_GRACE_DAYS, REQUIRED_DATE_MAX_DAYS_AHEAD, checkRequiredDate } from '../src/domain/dates.js';
 import { MAX_PHOTO_SIDE, decodePhoto } from '../src/domain/photos.js';
 import { WEBP_BYTES, dataUrl, jpegBytes, pngBytes } from './helpers.js';
@@ -96,5 +97,25 @@ describe('photo decoding', () => {
     for (const [input, error] of cases) {
       assert.deepEqual(decodePhoto(input), { ok: false, error }, input.slice(0, 40));
     }
+  });
+});
+
+describe('the address a client is counted by', () => {
+  test('IPv4 as it is, IPv6 by its /64 however it is written', () => {
+    const cases: [string, string][] = [
+      ['10.0.0.1', '10.0.0.1'],
+      ['::ffff:10.1.2.3', '10.1.2.3'],
+      ['2001:db8:a:b:c:d:e:f', '2001:db8:a:b::/64'],
+      ['2001:0DB8:000a:000b::1', '2001:db8:a:b::/64'],
+      ['2001:db8::1', '2001:db8:0:0::/64'],
+      ['2001:db8:0:0:ffff::1', '2001:db8:0:0::/64'],
+      ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+      ['::1', '0:0:0:0::/64'],
+      ['64:ff9b::192.0.2.1', '64:ff9b:0:0::/64'],
+    ];
+    assert.deepEqual(
+      cases.map(([ip]) => [ip, addressKey(ip)]),
+      cases,
+    );
   });
 });

@@ -1,11 +1,21 @@
 import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
+import type { LightMyRequestResponse } from 'fastify';
 import { after, before, describe, test } from 'node:test';
 import { DATABASES, type TestServer, addUser, post, startAppOn, startTestServer } from './helpers.js';
 import { readSettings } from '../src/settings.js';
+import { DEVICE_TRUST_DAYS } from '../src/protocol/signin.js';
+import { OfficeClient } from './office-client.js';
 
 const LIMITS = readSettings({}).signin;
 const SIGNIN_WINDOW_MS = LIMITS.windowMinutes * 60_000;
+
+/** The device cookie a successful sign-in set, as a Cookie header. */
+function deviceCookie(response: LightMyRequestResponse): string {
+  const cookie = response.cookies.find((c) => c.name === 'procurement_device');
+  assert.ok(cookie, `no device cookie in reply ${response.statusCode}`);
+  return `procurement_device=${cookie.value}`;
+}
 
 const signin = (name: string, password: string): [string, string][] => [
   ['e', 'validateuser'],
@@ -32,6 +42,7 @@ for (const kind of DATABASES) {
     after(async () => server.close());
 
     test('the default limits are pinned', () => {
+      assert.equal(DEVICE_TRUST_DAYS, 365);
       assert.deepEqual(LIMITS, {
         windowMinutes: 15,
         maxFailuresPerNameAndAddress: 5,
@@ -89,23 +100,69 @@ for (const kind of DATABASES) {
       assert.ok(checked <= 10, `${checked} of 100 were checked`);
     });
 
-    test('60 wrong passwords for one name from 30 addresses slow the guesser but not the owner at a new address', async () => {
+    test('guesses at one name from many addresses share one cap; a device that signed in as the owner is exempt', async () => {
+      const before = await post(server.app, signin('kim', 'kim-secret-pw'), { ip: '10.7.200.1' });
+      const device = deviceCookie(before);
+      const othersDevice = deviceCookie(await post(server.app, signin('dora', 'dora-secret-pw'), { ip: '10.7.201.1' }));
       let checked = 0;
-      for (let address = 0; address < 30; address++) {
-        for (let attempt = 0; attempt < 2; attempt++) {
-          const response = await post(server.app, signin('kim', `spread-${address}-${attempt}`), {
-            ip: `10.7.${address}.1`,
-          });
-          if (response.statusCode === 200) checked++;
-        }
+      for (let address = 0; address < 60; address++) {
+        const response = await post(server.app, signin('kim', `spread-${address}`), { ip: `10.7.${address}.1` });
+        assert.ok([200, 429].includes(response.statusCode));
+        if (response.statusCode === 200) checked++;
       }
-      // Past the name's limit each address gets one try at it, not five.
-      assert.ok(checked <= LIMITS.maxFailuresPerName + 30, `${checked} of 60 were checked`);
-      const owner = await post(server.app, signin('kim', 'kim-secret-pw'), { ip: '10.7.200.1' });
+      assert.equal(checked, LIMITS.maxFailuresPerName, `${checked} of 60 were checked`);
+      const status = async (ip: string, cookie?: string) =>
+        (await post(server.app, signin('kim', 'kim-secret-pw'), { ip, cookie })).statusCode;
+      assert.equal(await status('10.7.202.1'), 429, 'a device never signed in as kim shares the cap');
+      assert.equal(await status('10.7.202.1', othersDevice), 429, "another user's device is not kim's");
+      assert.equal(await status('10.7.202.1', `procurement_device=${'A'.repeat(43)}`), 429, 'a made-up device');
+      const owner = await post(server.app, signin('kim', 'kim-secret-pw'), { ip: '10.7.59.1', cookie: device });
       assert.equal(owner.statusCode, 200);
-      assert.equal(owner.json().length, 1);
-      const guesserWithRightPassword = await post(server.app, signin('kim', 'kim-secret-pw'), { ip: '10.7.29.1' });
-      assert.equal(guesserWithRightPassword.statusCode, 429, 'an address that kept failing stays refused');
+      assert.equal(owner.json().length, 1, 'the owner signs in on their device, even from a guessing address');
+      assert.equal(deviceCookie(owner), device, 'and the device keeps its cookie');
+    });
+
+    test('a known device is judged by its own failures alone', async () => {
+      const device = deviceCookie(await post(server.app, signin('gus', 'gus-secret-pw'), { ip: '10.9.0.1' }));
+      for (let i = 0; i < LIMITS.maxFailuresPerNameAndAddress; i++) {
+        const response = await post(server.app, signin('gus', `mine-${i}`), { ip: `10.9.${i}.1`, cookie: device });
+        assert.equal(response.statusCode, 200);
+      }
+      const stolen = await post(server.app, signin('gus', 'gus-secret-pw'), { ip: '10.9.9.1', cookie: device });
+      assert.equal(stolen.statusCode, 429, 'a copied device cookie buys no more guesses than one address');
+      const elsewhere = await post(server.app, signin('gus', 'gus-secret-pw'), { ip: '10.9.9.1' });
+      assert.equal(elsewhere.json().length, 1, "the device's failures are not the name's");
+    });
+
+    test('IPv6 addresses count by their /64', async () => {
+      await addUser(server.repo, 'lena', 'lena-secret-pw');
+      for (let i = 1; i <= LIMITS.maxFailuresPerNameAndAddress; i++) {
+        const response = await post(server.app, signin('lena', `six-${i}`), { ip: `2001:db8:5:6::${i.toString(16)}` });
+        assert.equal(response.statusCode, 200);
+      }
+      const sameNetwork = await post(server.app, signin('lena', 'lena-secret-pw'), {
+        ip: '2001:db8:5:6:ffff:ffff:ffff:fffe',
+      });
+      assert.equal(sameNetwork.statusCode, 429, 'another address of the same /64 is the same client');
+      const nextNetwork = await post(server.app, signin('lena', 'lena-secret-pw'), { ip: '2001:db8:5:7::1' });
+      assert.equal(nextNetwork.json().length, 1);
+    });
+
+    test("the console's sign-in keeps the same cap, with a device cookie of its own", async () => {
+      await addUser(server.repo, 'omar', 'omar-secret-pw', 'officer');
+      const desk = new OfficeClient(server.app, '10.10.0.1');
+      assert.equal((await desk.signIn('omar', 'omar-secret-pw')).statusCode, 303);
+      const kept = desk.cookie('procurement_office_device');
+      assert.equal(kept?.path, '/office/');
+      let checked = 0;
+      for (let address = 0; address < 40; address++) {
+        const response = await new OfficeClient(server.app, `10.10.${address}.2`).signIn('omar', `desk-${address}`);
+        if (response.statusCode === 401) checked++;
+        else assert.equal(response.statusCode, 429);
+      }
+      assert.equal(checked, LIMITS.maxFailuresPerName, `${checked} of 40 were checked`);
+      assert.equal((await new OfficeClient(server.app, '10.10.50.1').signIn('omar', 'omar-secret-pw')).statusCode, 429);
+      assert.equal((await desk.signIn('omar', 'omar-secret-pw')).statusCode, 303, "the officer's own browser");
     });
 
     test('parallel guesses from one address cannot slip past the limit', async () => {
@@ -157,18 +214,20 @@ describe('sign-in limits as settings', () => {
     });
     try {
       await addUser(server.repo, 'lou', 'lou-secret-pw');
-      const status = async (name: string, password: string, ip: string) =>
-        (await post(server.app, signin(name, password), { ip })).statusCode;
+      const status = async (name: string, password: string, ip: string, cookie?: string) =>
+        (await post(server.app, signin(name, password), { ip, cookie })).statusCode;
+      const device = deviceCookie(await post(server.app, signin('lou', 'lou-secret-pw'), { ip: '10.8.0.8' }));
       assert.equal(await status('lou', 'a', '10.8.0.1'), 200);
       assert.equal(await status('lou', 'b', '10.8.0.1'), 200);
       assert.equal(await status('lou', 'lou-secret-pw', '10.8.0.1'), 429, 'two per name and address');
-      assert.equal(await status('lou', 'c', '10.8.0.2'), 200, 'a fresh address gets its one try');
-      assert.equal(await status('lou', 'd', '10.8.0.2'), 429, 'past two for the name, one try per address');
+      assert.equal(await status('lou', 'c', '10.8.0.2'), 429, 'past two for the name, no address gets another');
       assert.equal(await status('other1', 'x', '10.8.0.3'), 200);
       assert.equal(await status('other2', 'x', '10.8.0.3'), 200);
       assert.equal(await status('other3', 'x', '10.8.0.3'), 200);
       assert.equal(await status('other4', 'x', '10.8.0.3'), 429, 'three per address');
-      assert.equal(await status('lou', 'lou-secret-pw', '10.8.0.9'), 200);
+      assert.equal(await status('lou', 'd', '10.8.0.9', device), 200, 'a known device has two of its own');
+      assert.equal(await status('lou', 'e', '10.8.0.9', device), 200);
+      assert.equal(await status('lou', 'lou-secret-pw', '10.8.0.9', device), 429);
     } finally {
       await server.close();
     }

@@ -276,6 +276,37 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.dropTable('request_notes').execute();
       },
     },
+
+    '009_items_photo_index': {
+      async up(db: UntypedDb) {
+        // A photo is served only while a live request shows it: its items are found by the photo.
+        await db.schema.createIndex('items_photo_idx').on('items').column('photo_id').execute();
+      },
+      async down(db: UntypedDb) {
+        await db.schema.dropIndex('items_photo_idx').execute();
+      },
+    },
+
+    '009_signin_devices': {
+      async up(db: UntypedDb) {
+        // Devices that have signed in as a user before, by the SHA-256 of their cookie's token.
+        await db.schema
+          .createTable('signin_devices')
+          .addColumn('token_hash', 'text', (c) => c.notNull())
+          .addColumn('username_key', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('last_used_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('signin_devices_pk', ['token_hash', 'username_key'])
+          .execute();
+        await db.schema.createIndex('signin_devices_used_idx').on('signin_devices').column('last_used_at').execute();
+        // The device an attempt came from, when it was one of the user's: its failures are its own.
+        await db.schema.alterTable('signin_attempts').addColumn('device', 'text').execute();
+      },
+      async down(db: UntypedDb) {
+        await db.schema.alterTable('signin_attempts').dropColumn('device').execute();
+        await db.schema.dropTable('signin_devices').execute();
+      },
+    },
   };
 }
 

@@ -314,6 +314,11 @@ export class OfficeRepository {
       .execute();
   }
 
+  /** Any stored photo: the office still reads withdrawn requests and disabled people's. */
+  async findPhoto(id: string): Promise<{ media_type: string; bytes: Buffer } | undefined> {
+    return this.db.selectFrom('photos').select(['media_type', 'bytes']).where('id', '=', id).executeTakeFirst();
+  }
+
   async findUser(id: number): Promise<OfficeUserRow | undefined> {
     return this.db
       .selectFrom('users')

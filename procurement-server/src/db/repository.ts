@@ -553,8 +553,29 @@ export class Repository {
 
   // ---- photos
 
+  /**
+   * A photo as its public address serves it: only while a request that shows it is still live and its
+   * requester still active, so a withdrawn request or a disabled account takes its photos off the web
+   * even for whoever kept the address.
+   */
   async findPhoto(id: string): Promise<{ media_type: string; bytes: Buffer } | undefined> {
-    const [row] = await this.rows(this.db.selectFrom('photos').select(['media_type', 'bytes']).where('id', '=', id));
+    const [row] = await this.rows(
+      this.db
+        .selectFrom('photos')
+        .select(['media_type', 'bytes'])
+        .where('id', '=', id)
+        .where(({ exists, selectFrom }) =>
+          exists(
+            selectFrom('items')
+              .innerJoin('requests', 'requests.id', 'items.request_id')
+              .innerJoin('users', 'users.id', 'requests.user_id')
+              .select(sql.lit(1).as('one'))
+              .whereRef('items.photo_id', '=', 'photos.id')
+              .where('requests.status', '<>', STATUS.deleted)
+              .where('users.active', '=', 1),
+          ),
+        ),
+    );
     return row;
   }
 
@@ -593,10 +614,17 @@ export class Repository {
 
   // ---- sign-in attempts
 
-  async recordSigninAttempt(address: string, usernameKey: string, outcome: string, at: Date): Promise<number> {
+  /** `device`: the hash of the device cookie's token, when that device has signed in as this user before. */
+  async recordSigninAttempt(
+    address: string,
+    usernameKey: string,
+    outcome: string,
+    at: Date,
+    device: string | null = null,
+  ): Promise<number> {
     const row = await this.db
       .insertInto('signin_attempts')
-      .values({ at: at.toISOString(), address, username_key: usernameKey, outcome })
+      .values({ at: at.toISOString(), address, username_key: usernameKey, outcome, device })
       .returning('id')
       .executeTakeFirstOrThrow();
     return row.id;
@@ -606,7 +634,14 @@ export class Repository {
     await this.db.updateTable('signin_attempts').set({ outcome }).where('id', '=', id).execute();
   }
 
-  async countSigninFailures(since: Date, by: { address?: string; usernameKey?: string }): Promise<number> {
+  /**
+   * Failures since `since`. `device`: those of that known device only; null: those of no known
+   * device; left out: all of them.
+   */
+  async countSigninFailures(
+    since: Date,
+    by: { address?: string; usernameKey?: string; device?: string | null },
+  ): Promise<number> {
     let query = this.db
       .selectFrom('signin_attempts')
       .select((eb) => eb.fn.countAll().as('n'))
@@ -614,8 +649,38 @@ export class Repository {
       .where('outcome', '=', 'failure');
     if (by.address !== undefined) query = query.where('address', '=', by.address);
     if (by.usernameKey !== undefined) query = query.where('username_key', '=', by.usernameKey);
+    if (by.device === null) query = query.where('device', 'is', null);
+    else if (by.device !== undefined) query = query.where('device', '=', by.device);
     const row = await query.executeTakeFirstOrThrow();
     return Number(row.n);
+  }
+
+  // ---- devices that have signed in
+
+  /** Whether the device has signed in as this user since `usedSince`. */
+  async isSigninDevice(tokenHash: string, usernameKey: string, usedSince: Date): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('signin_devices')
+      .select('token_hash')
+      .where('token_hash', '=', tokenHash)
+      .where('username_key', '=', usernameKey)
+      .where('last_used_at', '>=', usedSince.toISOString())
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** Remembers, or refreshes, that this device has signed in as this user. */
+  async rememberSigninDevice(tokenHash: string, usernameKey: string, now: Date): Promise<void> {
+    const stamp = now.toISOString();
+    await this.db
+      .insertInto('signin_devices')
+      .values({ token_hash: tokenHash, username_key: usernameKey, created_at: stamp, last_used_at: stamp })
+      .onConflict((oc) => oc.columns(['token_hash', 'username_key']).doUpdateSet({ last_used_at: stamp }))
+      .execute();
+  }
+
+  async pruneSigninDevices(usedBefore: Date): Promise<void> {
+    await this.db.deleteFrom('signin_devices').where('last_used_at', '<', usedBefore.toISOString()).execute();
   }
 
   async pruneSigninAttempts(before: Date): Promise<void> {

@@ -75,12 +75,22 @@ export interface SessionsTable {
   last_seen_at: string;
 }
 
+/** A device that has signed in as a user: its sign-ins there are not held back by others' guesses. */
+export interface SigninDevicesTable {
+  token_hash: string;
+  username_key: string;
+  created_at: string;
+  last_used_at: string;
+}
+
 export interface SigninAttemptsTable {
   id: Generated<number>;
   at: string;
   address: string;
   username_key: string;
   outcome: string;
+  /** The SHA-256 of the device cookie's token, when the device had signed in as this user before. */
+  device: string | null;
 }
 
 /** Where a status change was made: the app (sending, deleting), the office console, the admin command. */
@@ -145,6 +155,7 @@ export interface Database {
   photos: PhotosTable;
   sessions: SessionsTable;
   signin_attempts: SigninAttemptsTable;
+  signin_devices: SigninDevicesTable;
   status_history: StatusHistoryTable;
   list_versions: ListVersionsTable;
   idempotency_keys: IdempotencyKeysTable;

@@ -6,7 +6,14 @@ import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { OfficeRepository } from '../db/office-repository.js';
 import { renderPage } from './page.js';
-import { ASSETS_DIR, OFFICE_CSRF_COOKIE, OFFICE_PATH, OFFICE_SESSION_COOKIE, VIEWS_DIR } from './paths.js';
+import {
+  ASSETS_DIR,
+  OFFICE_CSRF_COOKIE,
+  OFFICE_DEVICE_COOKIE,
+  OFFICE_PATH,
+  OFFICE_SESSION_COOKIE,
+  VIEWS_DIR,
+} from './paths.js';
 import { peopleRoutes } from './people.js';
 import { requestRoutes } from './requests.js';
 import { isOfficer, requireOfficer, signInRoutes } from './sign-in.js';
@@ -65,7 +72,13 @@ export default async function office(app: FastifyInstance, options: { signinLimi
 
   app.get('', { prefixTrailingSlash: 'no-slash' }, async (_request, reply) => reply.redirect(OFFICE_PATH, 301));
 
-  signInRoutes(app, { repo: app.repo, sessions, limits: options.signinLimits, admit: isOfficer });
+  signInRoutes(app, {
+    repo: app.repo,
+    sessions,
+    limits: options.signinLimits,
+    admit: isOfficer,
+    deviceCookie: { name: OFFICE_DEVICE_COOKIE, path: OFFICE_PATH },
+  });
 
   await app.register(async (desk) => {
     desk.addHook('preHandler', requireOfficer(sessions, repo));

@@ -6,6 +6,7 @@ export const OFFICE_PATH = '/office/';
 
 export const OFFICE_SESSION_COOKIE = 'procurement_office_session';
 export const OFFICE_CSRF_COOKIE = 'procurement_office_csrf';
+export const OFFICE_DEVICE_COOKIE = 'procurement_office_device';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const VIEWS_DIR = path.join(here, 'views');

@@ -7,7 +7,7 @@ import type { TimelineRow } from '../db/timeline-repository.js';
 import { STATUS } from '../domain/statuses.js';
 import { USER_TYPES } from '../domain/users.js';
 import { MAX_NOTE_LENGTH, MAX_REASON_LENGTH, tidyNote } from '../protocol/schemas.js';
-import { PHOTO_PATH } from '../protocol/operations.js';
+import { PHOTO_ID, sendPhoto } from '../plugins/photos.js';
 import {
   MAX_LIST_QUERY_LENGTH,
   PAGE_SIZE,
@@ -63,6 +63,8 @@ function badgeColour(colorcode: string): string {
 function stamp(iso: string): string {
   return `${iso.slice(0, 10)} ${iso.slice(11, 16)} UTC`;
 }
+
+const OFFICE_PHOTO_PATH = `${OFFICE_PATH}photos/`;
 
 export function requestRoutes(app: FastifyInstance, office: OfficeRepository) {
   app.get('/requests', async (request, reply) => {
@@ -127,6 +129,16 @@ export function requestRoutes(app: FastifyInstance, office: OfficeRepository) {
       .header('content-disposition', `attachment; filename="requests-${day}.csv"`)
       .type('text/csv; charset=utf-8')
       .send(requestsCsv(rows, items));
+  });
+
+  // The app's photo addresses serve live requests only; the office sees every request's, behind its sign-in.
+  app.get<{ Params: { id: string } }>('/photos/:id', async (request, reply) => {
+    const { id } = request.params;
+    const photo = PHOTO_ID.test(id) ? await office.findPhoto(id) : undefined;
+    if (!photo) {
+      return renderPage(request, reply, 'message', { title: 'Not found', message: 'There is no such photo.' }, 404);
+    }
+    return sendPhoto(reply, photo);
   });
 
   app.get<{ Params: { requestno: string }; Querystring: { notice?: string; list?: unknown } }>(
@@ -263,7 +275,7 @@ export function requestRoutes(app: FastifyInstance, office: OfficeRepository) {
           description: item.description,
           quantity: item.quantity,
           measureunit: item.measureunit,
-          photo: item.photo_id ? `${PHOTO_PATH}${item.photo_id}` : undefined,
+          photo: item.photo_id ? `${OFFICE_PHOTO_PATH}${item.photo_id}` : undefined,
         })),
         history: timeline.map(historyRow),
       },

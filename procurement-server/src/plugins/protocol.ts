@@ -7,6 +7,7 @@ import { KEY_HEADER, KeyedSends, newFingerprint, parseKeyHeader } from '../proto
 import { ListReplies } from '../protocol/list-replies.js';
 import { type Endpoint, type Operation, fieldLimit, findOperation, runOperation } from '../protocol/operations.js';
 import { isAllowedCaller } from '../protocol/origin-rule.js';
+import { UploadSlots, isLargeUpload } from '../protocol/upload-slots.js';
 import type { SigninLimits } from '../settings.js';
 import { SESSION_COOKIE } from './sessions.js';
 
@@ -34,6 +35,7 @@ export default async function protocol(app: FastifyInstance, options: ProtocolOp
   app.addContentTypeParser('multipart/form-data', leaveFormUnread);
   const lists = new ListReplies();
   const keyedSends = new KeyedSends(app.repo);
+  const uploads = new UploadSlots();
   const now = options.now ?? (() => new Date());
 
   const publicHost = options.photoOrigin ? [new URL(options.photoOrigin).host] : [];
@@ -66,6 +68,9 @@ export default async function protocol(app: FastifyInstance, options: ProtocolOp
         const { fields, admitted } = await readForm(request, async (name): Promise<Admitted> => {
           const operation = findOperation(name, endpoint);
           const viewer = operation.needsSession ? await app.sessions.require(request, reply) : undefined;
+          if (viewer && operation.largeField !== undefined && isLargeUpload(request)) {
+            uploads.take(request, reply, request.cookies[SESSION_COOKIE]!);
+          }
           // Judged before the body is read: a malformed key costs no more than a refused operation.
           const key = operation.takesKey ? parseKeyHeader(request.headers[KEY_HEADER]) : undefined;
           return {

@@ -1,4 +1,6 @@
+import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { addressKey } from '../domain/addresses.js';
 import type { Repository } from '../db/repository.js';
 import type { Sessions } from '../plugins/sessions.js';
 import { ClientError } from '../errors.js';
@@ -13,6 +15,21 @@ export interface SignedInUser {
   usertype: string;
 }
 
+/** A device that signed in as a user stays known this long after its last sign-in as them. */
+export const DEVICE_TRUST_DAYS = 365;
+const DEVICE_TRUST_MS = DEVICE_TRUST_DAYS * 86_400_000;
+
+/** 256 random bits, stored only as their SHA-256, like a session's token. */
+const DEVICE_TOKEN_BYTES = 32;
+
+/** The cookie that tells a device which has signed in before from any other; each door has its own. */
+export interface DeviceCookie {
+  name: string;
+  path: string;
+}
+
+export const APP_DEVICE_COOKIE: DeviceCookie = { name: 'procurement_device', path: '/mobileapi/' };
+
 interface RecentFailures {
   byNameAndAddress: number;
   byAddress: number;
@@ -20,23 +37,21 @@ interface RecentFailures {
 }
 
 /**
- * Whether an attempt is turned away unchecked. Each count includes the attempt itself. An address
- * that keeps failing is stopped, for one name or across names; a name that many addresses are
- * guessing at gives each address one try only, so guessing from many addresses is slowed while
- * the owner, from an address that has not been failing, still gets in with the right password.
+ * Whether an attempt from a device not known for this name is turned away unchecked. Each count
+ * includes the attempt itself and leaves out the failures of known devices. An address that keeps
+ * failing is stopped, for one name or across names; and a name is checked at most so many times
+ * from all such addresses together, however many a guesser has. Its owner is not locked out by
+ * that: from a device that has signed in as them before, the sign-in is judged on that device's
+ * own failures alone.
  */
 export function isThrottled(recent: RecentFailures, limits: SigninLimits): boolean {
   return (
     recent.byNameAndAddress > limits.maxFailuresPerNameAndAddress ||
     recent.byAddress > limits.maxFailuresPerAddress ||
-    (recent.byName > limits.maxFailuresPerName && recent.byNameAndAddress > 1)
+    recent.byName > limits.maxFailuresPerName
   );
 }
 
-/**
- * Checks a sign-in. The counters live in the database, so every server process sharing it enforces
- * the same limits; the attempt is written before counting so parallel guesses cannot all slip under.
- */
 /** Where a sign-in happens: the sessions it opens, the limits it keeps, and who may come in. */
 export interface SignInDoor {
   repo: Repository;
@@ -44,8 +59,36 @@ export interface SignInDoor {
   limits: SigninLimits;
   /** The office console admits officers only; the app admits everyone. */
   admit?: (user: { usertype: string }) => boolean;
+  /** The app's unless told. */
+  deviceCookie?: DeviceCookie;
 }
 
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+function deviceCookieAttributes(cookie: DeviceCookie, request: FastifyRequest) {
+  return {
+    path: cookie.path,
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: request.protocol === 'https',
+    maxAge: DEVICE_TRUST_DAYS * 86_400,
+  } as const;
+}
+
+/** The failures from devices not known for their name, that every such attempt is judged by. */
+async function sharedFailures(repo: Repository, since: Date, key: string, address: string): Promise<RecentFailures> {
+  const [byNameAndAddress, byAddress, byName] = await Promise.all([
+    repo.countSigninFailures(since, { usernameKey: key, address, device: null }),
+    repo.countSigninFailures(since, { address, device: null }),
+    repo.countSigninFailures(since, { usernameKey: key, device: null }),
+  ]);
+  return { byNameAndAddress, byAddress, byName };
+}
+
+/**
+ * Checks a sign-in. The counters live in the database, so every server process sharing it enforces
+ * the same limits; the attempt is written before counting so parallel guesses cannot all slip under.
+ */
 export async function signIn(
   door: SignInDoor,
   request: FastifyRequest,
@@ -53,23 +96,25 @@ export async function signIn(
   typedName: string,
   password: string,
 ): Promise<SignedInUser | undefined> {
-  const { repo, sessions, limits, admit = () => true } = door;
+  const { repo, sessions, limits, admit = () => true, deviceCookie = APP_DEVICE_COOKIE } = door;
   const key = usernameKey(typedName);
-  const address = request.ip;
+  const address = addressKey(request.ip);
   const now = new Date();
-  const attemptId = await repo.recordSigninAttempt(address, key, 'failure', now);
   const since = new Date(now.getTime() - limits.windowMinutes * 60_000);
-  const [byNameAndAddress, byAddress, byName] = await Promise.all([
-    repo.countSigninFailures(since, { usernameKey: key, address }),
-    repo.countSigninFailures(since, { address }),
-    repo.countSigninFailures(since, { usernameKey: key }),
-  ]);
-  if (isThrottled({ byNameAndAddress, byAddress, byName }, limits)) {
+  const trustedSince = new Date(now.getTime() - DEVICE_TRUST_MS);
+  const token = request.cookies[deviceCookie.name];
+  const tokenHash = token ? hashToken(token) : undefined;
+  const knownDevice = tokenHash !== undefined && (await repo.isSigninDevice(tokenHash, key, trustedSince));
+  const device = knownDevice ? tokenHash : null;
+  const attemptId = await repo.recordSigninAttempt(address, key, 'failure', now, device);
+  const throttled = device
+    ? // A copied device cookie buys no more guesses than one address has.
+      (await repo.countSigninFailures(since, { usernameKey: key, device })) > limits.maxFailuresPerNameAndAddress
+    : isThrottled(await sharedFailures(repo, since, key, address), limits);
+  const logged = { event: 'signin', username: key, address: request.ip, knownDevice };
+  if (throttled) {
     await repo.setSigninOutcome(attemptId, 'limited');
-    request.log.warn(
-      { event: 'signin', username: key, address, outcome: 'limited' },
-      'sign-in refused: too many failures',
-    );
+    request.log.warn({ ...logged, outcome: 'limited' }, 'sign-in refused: too many failures');
     throw new ClientError(429, 'too many failed sign-ins, try again later');
   }
 
@@ -79,19 +124,25 @@ export async function signIn(
     : await verifyAgainstNothing(password);
   if (!user || !passwordMatches || user.active !== 1) {
     const why = !user ? 'unknown user' : !passwordMatches ? 'wrong password' : 'disabled user';
-    request.log.info({ event: 'signin', username: key, address, outcome: 'failure', why }, 'sign-in refused');
+    request.log.info({ ...logged, outcome: 'failure', why }, 'sign-in refused');
     return undefined;
   }
 
   if (!admit(user)) {
     // The password was right, so this is no guess and does not count towards the limits.
     await repo.setSigninOutcome(attemptId, 'not-admitted');
-    request.log.info({ event: 'signin', username: key, address, outcome: 'not-admitted' }, 'sign-in refused');
+    request.log.info({ ...logged, outcome: 'not-admitted' }, 'sign-in refused');
     throw new ClientError(403, 'this account may not sign in here');
   }
 
   await repo.setSigninOutcome(attemptId, 'success');
   await sessions.start(request, reply, user.id);
-  request.log.info({ event: 'signin', username: key, address, outcome: 'success', userId: user.id }, 'signed in');
+  // The device is known for this name from now on, and its cookie renewed, so a device in use stays
+  // known. A token not yet known for this name is replaced rather than adopted: one planted in the
+  // browser by someone else would otherwise share the owner's standing with them.
+  const deviceToken = knownDevice && token ? token : randomBytes(DEVICE_TOKEN_BYTES).toString('base64url');
+  await repo.rememberSigninDevice(hashToken(deviceToken), key, now);
+  reply.setCookie(deviceCookie.name, deviceToken, deviceCookieAttributes(deviceCookie, request));
+  request.log.info({ ...logged, outcome: 'success', userId: user.id }, 'signed in');
   return { id: user.id, name: user.name, email: user.email, usertype: user.usertype };
 }
