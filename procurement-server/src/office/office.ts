@@ -19,7 +19,7 @@ import type { SigninLimits } from '../settings.js';
  * table, in a cookie of its own scoped to these pages; every form post must carry a CSRF token.
  */
 export default async function office(app: FastifyInstance, options: { signinLimits: SigninLimits }) {
-  const sessions = app.sessions.withCookie({ name: OFFICE_SESSION_COOKIE, path: OFFICE_PATH });
+  const sessions = app.sessions.withCookie({ name: OFFICE_SESSION_COOKIE, path: OFFICE_PATH, scope: 'office' });
   const repo = new OfficeRepository(app.repo.db);
 
   await app.register(formbody);
