@@ -6,6 +6,8 @@ export const OFFICE_PATH = '/office/';
 
 export const OFFICE_SESSION_COOKIE = 'procurement_office_session';
 export const OFFICE_CSRF_COOKIE = 'procurement_office_csrf';
+/** The form secret's cookie, set and cleared with these same attributes. */
+export const CSRF_COOKIE_OPTIONS = { path: OFFICE_PATH, sameSite: 'strict', httpOnly: true, secure: 'auto' } as const;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const VIEWS_DIR = path.join(here, 'views');

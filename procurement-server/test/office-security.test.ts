@@ -1,0 +1,124 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { OfficeClient, pageText } from './office-client.js';
+import {
+  DATABASES,
+  type TestServer,
+  addUser,
+  newRequestFields,
+  post,
+  productRow,
+  seedWorld,
+  signIn,
+  startTestServer,
+} from './helpers.js';
+
+const SESSION = 'procurement_office_session';
+const FORM_SECRET = 'procurement_office_csrf';
+const APP_ORIGIN = 'https://app.example.com';
+
+for (const kind of DATABASES) {
+  describe(`the console’s forms on ${kind.name}`, () => {
+    let server: TestServer;
+    let requestno: string;
+    let olga: OfficeClient;
+
+    before(async () => {
+      server = await startTestServer(kind, { corsOrigins: [APP_ORIGIN] });
+      const world = await seedWorld(server);
+      await addUser(server.repo, 'otto', 'otto-password', 'officer');
+      const alice = await signIn(server.app, 'alice', 'alice-password');
+      const sent = await post(server.app, newRequestFields(alice.id, world.north, [productRow('cement', 2)]), {
+        cookie: alice.cookie,
+      });
+      requestno = sent.body;
+      olga = new OfficeClient(server.app, '10.1.0.1');
+      assert.equal((await olga.signIn('olga', 'olga-password')).statusCode, 303);
+    });
+    after(async () => server.close());
+
+    const notes = async () => (await server.handle.db.selectFrom('request_notes').select('id').execute()).length;
+
+    /** A browser holding Olga's session cookie, with another browser's form secret and token. */
+    async function withOlgasSession(from: OfficeClient, token: string) {
+      const thief = new OfficeClient(server.app, '10.1.0.9');
+      thief.plantCookie(SESSION, olga.cookie(SESSION)!.value);
+      thief.plantCookie(FORM_SECRET, from.cookie(FORM_SECRET)!.value);
+      return thief.post(`/office/requests/${requestno}/note`, { note: 'planted' }, { token });
+    }
+
+    test('a form token works only with the session it was made for', async () => {
+      const otto = new OfficeClient(server.app, '10.1.0.2');
+      await otto.signIn('otto', 'otto-password');
+      await otto.get(`/office/requests/${requestno}`);
+      const signedOut = new OfficeClient(server.app, '10.1.0.3');
+      await signedOut.get('/office/sign-in');
+      const before = await notes();
+      for (const [who, browser] of [
+        ['another officer’s', otto],
+        ['a signed-out browser’s', signedOut],
+      ] as const) {
+        const response = await withOlgasSession(browser, browser.csrfToken());
+        assert.equal(response.statusCode, 403, who);
+        assert.match(pageText(response.body), /form has expired or did not come from this console/);
+      }
+      assert.equal(await notes(), before, 'nothing was written');
+      await olga.get(`/office/requests/${requestno}`);
+      const own = await olga.post(`/office/requests/${requestno}/note`, { note: 'mine' });
+      assert.equal(own.statusCode, 303, 'the browser’s own token and session still work');
+    });
+
+    test('signing in drops the form secret of the signed-out browser, and its tokens with it', async () => {
+      const client = new OfficeClient(server.app, '10.1.0.4');
+      await client.get('/office/sign-in');
+      const oldSecret = client.cookie(FORM_SECRET)!.value;
+      const oldToken = client.csrfToken();
+      const signedIn = await client.post('/office/sign-in', { username: 'olga', password: 'olga-password' });
+      assert.equal(signedIn.statusCode, 303);
+      // Compared, never printed: a failure must not show a secret.
+      assert.equal(client.cookie(FORM_SECRET) === undefined, true, 'the sign-in reply clears the secret');
+      const cleared = signedIn.cookies.find((c) => c.name === FORM_SECRET)!;
+      assert.deepEqual([cleared.path, cleared.httpOnly, cleared.sameSite], ['/office/', true, 'Strict']);
+      await client.get(`/office/requests/${requestno}`);
+      const newSecret = client.cookie(FORM_SECRET)?.value;
+      assert.equal(newSecret !== undefined && newSecret !== oldSecret, true, 'the next page makes a new one');
+
+      client.plantCookie(FORM_SECRET, oldSecret);
+      const replayed = await client.post(`/office/requests/${requestno}/note`, { note: 'old' }, { token: oldToken });
+      assert.equal(replayed.statusCode, 403);
+    });
+
+    test('form posts from another site are refused as the API refuses them, the sign-in form included', async () => {
+      const cases: [string, Record<string, string>, number][] = [
+        ['another site', { origin: 'https://evil.example', 'sec-fetch-site': 'cross-site' }, 403],
+        ['another site, Origin only', { origin: 'https://evil.example' }, 403],
+        ['another site, Sec-Fetch-Site only', { 'sec-fetch-site': 'cross-site' }, 403],
+        ['a sibling site', { 'sec-fetch-site': 'same-site' }, 403],
+        ['an opaque origin', { origin: 'null' }, 403],
+        ['another site, Referer only', { referer: 'https://evil.example/page' }, 403],
+        ['this console', { origin: 'http://localhost', 'sec-fetch-site': 'same-origin' }, 303],
+        ['a configured app origin', { origin: APP_ORIGIN }, 303],
+        ['no browser headers at all', {}, 303],
+      ];
+      const before = await notes();
+      const wrong: string[] = [];
+      for (const [name, headers, expected] of cases) {
+        await olga.get(`/office/requests/${requestno}`);
+        const response = await olga.post(`/office/requests/${requestno}/note`, { note: name }, { headers });
+        if (response.statusCode !== expected) wrong.push(`${name}: ${response.statusCode}, expected ${expected}`);
+      }
+      assert.deepEqual(wrong, []);
+      assert.equal(await notes(), before + cases.filter(([, , status]) => status === 303).length);
+
+      const visitor = new OfficeClient(server.app, '10.1.0.5');
+      await visitor.get('/office/sign-in');
+      const signIn = await visitor.post(
+        '/office/sign-in',
+        { username: 'olga', password: 'olga-password' },
+        { headers: { origin: 'https://evil.example' } },
+      );
+      assert.equal(signIn.statusCode, 403);
+      assert.equal(visitor.cookie(SESSION), undefined, 'no session was started');
+    });
+  });
+}
