@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { MAX_NEXT_LENGTH } from '../src/office/paths.js';
 import { OfficeClient, pageText } from './office-client.js';
 import {
   DATABASES,
@@ -119,6 +120,46 @@ for (const kind of DATABASES) {
       );
       assert.equal(signIn.statusCode, 403);
       assert.equal(visitor.cookie(SESSION), undefined, 'no session was started');
+    });
+
+    test('a way back after sign-in that is not a plain console address leads to the requests', async () => {
+      const nina = await addUser(server.repo, 'nina', 'nina-password', 'officer');
+      const longest = `/office/requests?q=${'a'.repeat(MAX_NEXT_LENGTH - '/office/requests?q='.length)}`;
+      const cases: [string, string][] = [
+        ['/office/\u2028', '/office/requests'],
+        ['/office/\u2029x', '/office/requests'],
+        ['/office/sites\r\nSet-Cookie: x=1', '/office/requests'],
+        ['/office/sites\n', '/office/requests'],
+        ['/office/sites\tx', '/office/requests'],
+        ['/office/caf\u00e9', '/office/requests'],
+        ['/office/a b', '/office/requests'],
+        ['/office/%zz', '/office/requests'],
+        ['/office/../mobileapi/index.php', '/office/requests'],
+        ['/office/%2e%2e/mobileapi/index.php', '/office/requests'],
+        ['/office/sign-out', '/office/requests'],
+        [`${longest}a`, '/office/requests'],
+        [longest, longest],
+        ['/office/sites?x=%E2%80%A8', '/office/sites?x=%E2%80%A8'],
+      ];
+      const client = new OfficeClient(server.app, '10.1.0.6');
+      for (const [next, expected] of cases) {
+        const name = JSON.stringify(next.slice(0, 40));
+        const page = await client.get(`/office/sign-in?next=${encodeURIComponent(next)}`);
+        assert.equal(page.statusCode, 200, name);
+        const field = /name="next" value="([^"]*)"/.exec(page.body)?.[1];
+        assert.equal(field?.replaceAll('&amp;', '&'), expected, name);
+        const response = await client.post('/office/sign-in', { username: 'nina', password: 'nina-password', next });
+        assert.equal(response.statusCode, 303, name);
+        assert.equal(response.headers.location, expected, name);
+      }
+      // Each sign-in replaced the one before: no session was left behind that the browser never got.
+      const rows = await server.handle.db
+        .selectFrom('sessions')
+        .select('user_id')
+        .where('user_id', '=', nina)
+        .execute();
+      assert.equal(rows.length, 1);
+      assert.equal((await client.get('/office/requests')).statusCode, 200);
     });
   });
 }

@@ -8,12 +8,13 @@ import type { Sessions } from '../plugins/sessions.js';
 import { type SignInDoor, signIn } from '../protocol/signin.js';
 import { MAX_USERNAME_LENGTH } from '../protocol/schemas.js';
 import { renderPage, seeOther } from './page.js';
-import { CSRF_COOKIE_OPTIONS, OFFICE_CSRF_COOKIE, OFFICE_PATH, safeNext } from './paths.js';
+import { CSRF_COOKIE_OPTIONS, MAX_NEXT_LENGTH, OFFICE_CSRF_COOKIE, OFFICE_PATH, safeNext } from './paths.js';
 
 const signInForm = z.object({
   username: z.string().max(MAX_USERNAME_LENGTH).default(''),
   password: z.string().max(MAX_PASSWORD_LENGTH).default(''),
-  next: z.string().max(2000).optional(),
+  // An unusable way back is no reason to refuse the sign-in: it leads to the default page instead.
+  next: z.string().max(MAX_NEXT_LENGTH).optional().catch(undefined),
 });
 
 /** Fixed texts for the notices the sign-in page may be sent to with, so no address can put words on it. */
