@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { MAX_NEXT_LENGTH } from '../src/office/paths.js';
 import { OfficeClient, pageText } from './office-client.js';
@@ -163,3 +166,33 @@ for (const kind of DATABASES) {
     });
   });
 }
+
+describe('the console next to the app', () => {
+  let server: TestServer;
+  const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'procurement-www-'));
+
+  before(async () => {
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>the app</title>');
+    server = await startTestServer(DATABASES[0]!, { appDir });
+  });
+  after(async () => {
+    await server.close();
+    fs.rmSync(appDir, { recursive: true, force: true });
+  });
+
+  test('an address under /office/ that is no console page gets the console’s 404, not the app', async () => {
+    for (const [method, url] of [
+      ['GET', '/office/nope'],
+      ['GET', '/office/requests/PR-2026-00001/nothing/here'],
+      ['HEAD', '/office/nope'],
+      ['GET', '/office/assets/none.css'],
+    ] as const) {
+      const response = await server.app.inject({ method, url, remoteAddress: '10.2.0.1' });
+      assert.equal(response.statusCode, 404, `${method} ${url}`);
+      assert.doesNotMatch(response.body, /the app/, `${method} ${url}`);
+      if (method === 'GET' && !url.includes('.css')) assert.match(pageText(response.body), /There is no such page/);
+    }
+    const screen = await server.app.inject({ url: '/history', remoteAddress: '10.2.0.2' });
+    assert.match(screen.body, /the app/, 'the app’s own screens still open');
+  });
+});

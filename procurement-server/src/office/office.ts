@@ -108,6 +108,9 @@ export default async function office(app: FastifyInstance, options: OfficeOption
   app.setNotFoundHandler(async (request, reply) =>
     renderPage(request, reply, 'message', { title: 'Not found', message: 'There is no such page.' }, 404),
   );
+  // The app's files are served for every address the routes here do not claim, and would answer a
+  // console address with the app's page; every other address under /office/ is the console's 404.
+  app.get('/*', async (_request, reply) => reply.callNotFound());
 
   app.get('', { prefixTrailingSlash: 'no-slash' }, async (_request, reply) => reply.redirect(OFFICE_PATH, 301));
 
