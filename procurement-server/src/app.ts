@@ -190,6 +190,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(office, {
     prefix: '/office',
     signinLimits: settings.signin,
+    rateLimitPerMinute: rateLimitPerProcess(settings),
     publicOrigin: settings.publicOrigin,
     appOrigins: settings.corsOrigins,
   });

@@ -170,10 +170,11 @@ for (const kind of DATABASES) {
 describe('the console next to the app', () => {
   let server: TestServer;
   const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'procurement-www-'));
+  const LIMIT = 5;
 
   before(async () => {
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>the app</title>');
-    server = await startTestServer(DATABASES[0]!, { appDir });
+    server = await startTestServer(DATABASES[0]!, { appDir, rateLimitPerMinute: LIMIT });
   });
   after(async () => {
     await server.close();
@@ -194,5 +195,17 @@ describe('the console next to the app', () => {
     }
     const screen = await server.app.inject({ url: '/history', remoteAddress: '10.2.0.2' });
     assert.match(screen.body, /the app/, 'the app’s own screens still open');
+  });
+
+  test('the console takes at most RATE_LIMIT_PER_MINUTE requests a minute from one address', async () => {
+    const get = (ip: string) => server.app.inject({ url: '/office/sign-in', remoteAddress: ip });
+    for (let n = 0; n < LIMIT; n++) assert.equal((await get('10.2.0.3')).statusCode, 200, `request ${n + 1}`);
+    const refused = await get('10.2.0.3');
+    assert.equal(refused.statusCode, 429);
+    assert.match(pageText(refused.body), /Too many requests from this address/);
+    assert.ok(refused.headers['retry-after']);
+    assert.equal((await get('10.2.0.4')).statusCode, 200, 'another address is not held back');
+    const sites = await post(server.app, [['e', 'getallsites']], { url: '/mobileapi/sites.php', ip: '10.2.0.3' });
+    assert.equal(sites.statusCode, 200, 'the app’s calls are counted apart');
   });
 });

@@ -24,6 +24,8 @@ import { siteRoutes } from './sites.js';
 
 export interface OfficeOptions {
   signinLimits: SigninLimits;
+  /** Requests per address per minute this process allows the console; 0 for no limit. */
+  rateLimitPerMinute: number;
   /** This server's public origin, when set: its host counts as the console's own. */
   publicOrigin: string | undefined;
   /** Origins of app builds served from elsewhere, trusted by the API and so by the console too. */
@@ -46,6 +48,7 @@ function refusalMessage(err: FastifyError, status: number): string {
   if (err.code === 'FST_CSRF_INVALID_TOKEN' || err.code === 'FST_CSRF_MISSING_SECRET' || err.code === CROSS_SITE) {
     return 'This form has expired or did not come from this console. Go back, reload the page and try again.';
   }
+  if (status === 429) return 'Too many requests from this address. Wait a minute and try again.';
   if (status >= 500) return 'Something went wrong on the server. Nothing more was changed; try again.';
   return 'The request was not understood.';
 }
@@ -61,6 +64,10 @@ export default async function office(app: FastifyInstance, options: OfficeOption
   const repo = new OfficeRepository(app.repo.db);
   const isAllowedCaller = allowedCallerRule(options.publicOrigin, options.appOrigins);
 
+  if (options.rateLimitPerMinute > 0) {
+    // Counted apart from the API's calls, so paging through the console spends none of the app's.
+    app.addHook('onRequest', app.rateLimit({ max: options.rateLimitPerMinute, timeWindow: 60_000 }));
+  }
   // Refused before the body is read, as the API refuses such calls; the sign-in form included, so
   // no other site signs a browser in to an account of its choosing.
   app.addHook('onRequest', async (request) => {
