@@ -199,7 +199,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
   await app.register(health);
   await app.register(photos);
-  await app.register(office, { prefix: '/office', signinLimits: settings.signin });
+  await app.register(office, {
+    prefix: '/office',
+    signinLimits: settings.signin,
+    rateLimitPerMinute: rateLimitPerProcess(settings),
+    publicOrigin: settings.publicOrigin,
+    appOrigins: settings.corsOrigins,
+  });
   await app.register(staticApp, { appDir: settings.appDir, page: appPage });
 
   const now = options.clock ?? (() => new Date());

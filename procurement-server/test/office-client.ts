@@ -17,6 +17,11 @@ export class OfficeClient {
     return this.cookies.get(name);
   }
 
+  /** Puts a cookie into this browser as another site, or a thief, might. */
+  plantCookie(name: string, value: string, path = '/office/') {
+    this.cookies.set(name, { value, path });
+  }
+
   private cookieHeader(url: string): string {
     const path = url.split('?')[0]!;
     return [...this.cookies]
@@ -58,14 +63,22 @@ export class OfficeClient {
     return match[1]!;
   }
 
-  async post(url: string, fields: Record<string, string>, options: { token?: string | false } = {}) {
+  async post(
+    url: string,
+    fields: Record<string, string>,
+    options: { token?: string | false; headers?: Record<string, string> } = {},
+  ) {
     const token = options.token === undefined ? this.csrfToken() : options.token;
     const body = new URLSearchParams({ ...(token === false ? {} : { _csrf: token }), ...fields });
     const response = await this.app.inject({
       method: 'POST',
       url,
       payload: body.toString(),
-      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: this.cookieHeader(url) },
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        cookie: this.cookieHeader(url),
+        ...options.headers,
+      },
       remoteAddress: this.ip,
     });
     this.keep(response);

@@ -56,7 +56,10 @@ describe('prepared statements on postgres', () => {
   });
 
   test('the reads of every call are prepared once and answer as the data changes', async () => {
-    await repo.createSession('token-hash', userId, new Date());
+    await repo.startSession(
+      { tokenHash: 'token-hash', userId, scope: 'app', now: new Date() },
+      { keepPerUser: 1, idleBefore: new Date(0), createdBefore: new Date(0) },
+    );
     const viewer = { userId, usertype: 'requester' };
     // PostgreSQL moves a prepared statement to a generic plan after five runs: past that too.
     for (let n = 1; n <= 8; n++) {
@@ -70,7 +73,7 @@ describe('prepared statements on postgres', () => {
     await repo.setSiteActive(siteId, false);
     assert.equal(await repo.isActiveSite(siteId), false);
     await repo.setSiteActive(siteId, true);
-    await repo.deleteSession('token-hash');
+    await repo.deleteSession('token-hash', 'app');
     assert.equal(await repo.findSession('token-hash'), undefined);
 
     const statements = await preparedOn(handle.db);

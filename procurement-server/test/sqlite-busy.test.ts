@@ -90,7 +90,10 @@ describe('processes sharing one SQLite file', () => {
       }
       const sessionWrites = (async () => {
         for (let n = 0; n < 60; n++) {
-          await repo.createSession(`token-${n}`, userId, new Date());
+          await repo.startSession(
+            { tokenHash: `token-${n}`, userId, scope: 'app', now: new Date() },
+            { keepPerUser: 100, idleBefore: new Date(0), createdBefore: new Date(0) },
+          );
           await new Promise((resolve) => setImmediate(resolve));
         }
       })();

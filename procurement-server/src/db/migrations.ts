@@ -277,6 +277,25 @@ function migrations(dialect: DialectName): Record<string, Migration> {
       },
     },
 
+    '008_session_scope': {
+      // Which door a session was opened at: "app" (validateuser) or "office" (the console's sign-in).
+      // Rows from before keep null: the first cookie to bring one back names its side for good (see
+      // Sessions.require), so nobody is signed out by the upgrade and no token stays good for both.
+      async up(db: UntypedDb) {
+        await db.schema.alterTable('sessions').addColumn('scope', 'text').execute();
+        // The per-user cap reads a user's sessions of one side, oldest first.
+        await db.schema
+          .createIndex('sessions_user_scope_idx')
+          .on('sessions')
+          .columns(['user_id', 'scope', 'created_at'])
+          .execute();
+      },
+      async down(db: UntypedDb) {
+        await db.schema.dropIndex('sessions_user_scope_idx').execute();
+        await db.schema.alterTable('sessions').dropColumn('scope').execute();
+      },
+    },
+
     '009_items_photo_index': {
       async up(db: UntypedDb) {
         // A photo is served only while a live request shows it: its items are found by the photo.

@@ -55,10 +55,15 @@ export interface ItemRow {
   photo_id: string | null;
 }
 
+/** The door a session was opened at; a session opens nothing at the other one. */
+export type SessionScope = 'app' | 'office';
+
 export interface SessionRow {
   user_id: number;
   created_at: string;
   last_seen_at: string;
+  /** Null for a session made before sessions had sides, until its first use claims one. */
+  scope: string | null;
   usertype: string;
   active: number;
   /** As `listVersion` answers for this session's user; null before their list's first change. */
@@ -93,6 +98,14 @@ interface QueuedRequest extends PendingRequest {
   reject(err: unknown): void;
 }
 
+function deleteSessionOn(db: Kysely<Database>, tokenHash: string, scope: SessionScope) {
+  return db
+    .deleteFrom('sessions')
+    .where('token_hash', '=', tokenHash)
+    .where((eb) => eb.or([eb('scope', '=', scope), eb('scope', 'is', null)]))
+    .execute();
+}
+
 /** Every query of the server lives here, so SQLite and PostgreSQL run the very same statements. */
 export class Repository {
   private readonly queuedRequests: QueuedRequest[] = [];
@@ -112,7 +125,14 @@ export class Repository {
       db
         .selectFrom('sessions')
         .innerJoin('users', 'users.id', 'sessions.user_id')
-        .select(['sessions.user_id', 'sessions.created_at', 'sessions.last_seen_at', 'users.usertype', 'users.active'])
+        .select([
+          'sessions.user_id',
+          'sessions.created_at',
+          'sessions.last_seen_at',
+          'sessions.scope',
+          'users.usertype',
+          'users.active',
+        ])
         // Read here so that a list call, the most frequent one, costs one round trip before its reply.
         .select(
           sql<
@@ -581,12 +601,67 @@ export class Repository {
 
   // ---- sessions
 
-  async createSession(tokenHash: string, userId: number, now: Date): Promise<void> {
-    const stamp = now.toISOString();
-    await this.db
-      .insertInto('sessions')
-      .values({ token_hash: tokenHash, user_id: userId, created_at: stamp, last_seen_at: stamp })
-      .execute();
+  /**
+   * A new session at a sign-in, in one transaction: the session the browser held before ends, and of
+   * the user's sessions on this side only the newest `keepPerUser` stay, the new one among them, once
+   * those past their limits are dropped. Sessions from before sides were recorded count on both.
+   */
+  async startSession(
+    session: { tokenHash: string; userId: number; scope: SessionScope; now: Date },
+    rules: { replaces?: string; keepPerUser: number; idleBefore: Date; createdBefore: Date },
+  ): Promise<void> {
+    const { tokenHash, userId, scope } = session;
+    const stamp = session.now.toISOString();
+    await this.write(async (trx) => {
+      // Takes the user's row lock on PostgreSQL, so two sign-ins of one user at once cap in turn.
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ active: eb.ref('active') }))
+        .where('id', '=', userId)
+        .execute();
+      if (rules.replaces !== undefined) await deleteSessionOn(trx, rules.replaces, scope);
+      await trx
+        .insertInto('sessions')
+        .values({ token_hash: tokenHash, user_id: userId, created_at: stamp, last_seen_at: stamp, scope })
+        .execute();
+      const onThisSide = trx
+        .deleteFrom('sessions')
+        .where('user_id', '=', userId)
+        .where((eb) => eb.or([eb('scope', '=', scope), eb('scope', 'is', null)]));
+      await onThisSide
+        .where((eb) =>
+          eb.or([
+            eb('last_seen_at', '<', rules.idleBefore.toISOString()),
+            eb('created_at', '<', rules.createdBefore.toISOString()),
+          ]),
+        )
+        .execute();
+      const others = await trx
+        .selectFrom('sessions')
+        .select('token_hash')
+        .where('user_id', '=', userId)
+        .where((eb) => eb.or([eb('scope', '=', scope), eb('scope', 'is', null)]))
+        .where('token_hash', '<>', tokenHash)
+        .orderBy('created_at', 'desc')
+        .orderBy('last_seen_at', 'desc')
+        .execute();
+      const ended = others.slice(Math.max(0, rules.keepPerUser - 1)).map((row) => row.token_hash);
+      if (ended.length > 0) await onThisSide.where('token_hash', 'in', ended).execute();
+    });
+  }
+
+  /**
+   * Gives a session from before sides were recorded to the side whose cookie brought it back. True
+   * when the session is (now) that side's, also when a call of the same browser claimed it meanwhile.
+   */
+  async claimSession(tokenHash: string, scope: SessionScope): Promise<boolean> {
+    const result = await this.db
+      .updateTable('sessions')
+      .set({ scope })
+      .where('token_hash', '=', tokenHash)
+      .where((eb) => eb.or([eb('scope', 'is', null), eb('scope', '=', scope)]))
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
   }
 
   async findSession(tokenHash: string): Promise<SessionRow | undefined> {
@@ -599,8 +674,9 @@ export class Repository {
     );
   }
 
-  async deleteSession(tokenHash: string): Promise<void> {
-    await this.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+  /** Ends a session of this side; another side's session of the same token is not this side's to end. */
+  async deleteSession(tokenHash: string, scope: SessionScope): Promise<void> {
+    await deleteSessionOn(this.db, tokenHash, scope);
   }
 
   async pruneSessions(idleBefore: Date, createdBefore: Date): Promise<void> {

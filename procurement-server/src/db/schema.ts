@@ -73,6 +73,8 @@ export interface SessionsTable {
   user_id: number;
   created_at: string;
   last_seen_at: string;
+  /** "app" or "office"; null for a session made before sessions had sides, until its first use. */
+  scope: string | null;
 }
 
 /** A device that has signed in as a user: its sign-ins there are not held back by others' guesses. */

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { OFFICE_PATH } from './paths.js';
+import { OFFICE_PATH, OFFICE_SESSION_COOKIE } from './paths.js';
 
 /** The signed-in officer, as the console's header shows them. */
 export interface Officer {
@@ -32,6 +32,17 @@ export interface PageData {
   [key: string]: unknown;
 }
 
+/** What a browser without a session cookie makes and sends its form tokens for: the sign-in page. */
+const NO_SESSION = 'no session';
+
+/**
+ * The session a form token is made for and checked against: the session cookie as the browser
+ * sends it, live or not, so the sign-in page of a browser holding an ended session still works.
+ */
+export function csrfUserInfo(request: FastifyRequest): string {
+  return request.cookies[OFFICE_SESSION_COOKIE] || NO_SESSION;
+}
+
 /**
  * Renders a console page inside the layout, with what every page needs: the officer, a CSRF token
  * for its forms and the console's address. Pages are never cached: they show live data and, once,
@@ -47,7 +58,7 @@ export async function renderPage(
   const html = await reply.viewAsync(template, {
     ...data,
     officer: request.officer,
-    csrfToken: reply.generateCsrf(),
+    csrfToken: reply.generateCsrf({ userInfo: csrfUserInfo(request) }),
     base: OFFICE_PATH,
   });
   return reply.code(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(html);

@@ -8,12 +8,13 @@ import type { Sessions } from '../plugins/sessions.js';
 import { type SignInDoor, signIn } from '../protocol/signin.js';
 import { MAX_USERNAME_LENGTH } from '../protocol/schemas.js';
 import { renderPage, seeOther } from './page.js';
-import { OFFICE_CSRF_COOKIE, OFFICE_PATH, safeNext } from './paths.js';
+import { CSRF_COOKIE_OPTIONS, MAX_NEXT_LENGTH, OFFICE_CSRF_COOKIE, OFFICE_PATH, safeNext } from './paths.js';
 
 const signInForm = z.object({
   username: z.string().max(MAX_USERNAME_LENGTH).default(''),
   password: z.string().max(MAX_PASSWORD_LENGTH).default(''),
-  next: z.string().max(2000).optional(),
+  // An unusable way back is no reason to refuse the sign-in: it leads to the default page instead.
+  next: z.string().max(MAX_NEXT_LENGTH).optional().catch(undefined),
 });
 
 /** Fixed texts for the notices the sign-in page may be sent to with, so no address can put words on it. */
@@ -50,6 +51,8 @@ export function signInRoutes(app: FastifyInstance, door: SignInDoor) {
     try {
       const user = await signIn(door, request, reply, form.username, form.password);
       if (!user) return again(401, 'The user name or password is not right.');
+      // The form secret of the signed-out browser goes with its state; the next page makes a new one.
+      clearFormSecret(reply);
     } catch (err) {
       if (err instanceof ClientError && err.statusCode === 429) {
         return again(429, 'Too many failed sign-ins. Try again later.');
@@ -65,9 +68,13 @@ export function signInRoutes(app: FastifyInstance, door: SignInDoor) {
   app.post('/sign-out', async (request, reply) => {
     await door.sessions.end(request, reply);
     // A fresh form secret for whoever signs in next on this browser.
-    reply.clearCookie(OFFICE_CSRF_COOKIE, { path: OFFICE_PATH });
+    clearFormSecret(reply);
     return seeOther(reply, `${OFFICE_PATH}sign-in?notice=signed-out`);
   });
+}
+
+function clearFormSecret(reply: FastifyReply) {
+  reply.clearCookie(OFFICE_CSRF_COOKIE, CSRF_COOKIE_OPTIONS);
 }
 
 /**

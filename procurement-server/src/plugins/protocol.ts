@@ -1,12 +1,12 @@
 import type { Hash } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { Viewer } from '../db/repository.js';
 import { ClientError } from '../errors.js';
 import { leaveFormUnread, readForm, readRestOfSmallBody } from '../protocol/form.js';
 import { KEY_HEADER, KeyedSends, newFingerprint, parseKeyHeader } from '../protocol/idempotency.js';
 import { ListReplies } from '../protocol/list-replies.js';
 import { type Endpoint, type Operation, fieldLimit, findOperation, runOperation } from '../protocol/operations.js';
-import { isAllowedCaller } from '../protocol/origin-rule.js';
+import { allowedCallerRule } from '../protocol/origin-rule.js';
 import { UploadSlots, isLargeUpload } from '../protocol/upload-slots.js';
 import type { SigninLimits } from '../settings.js';
 import { SESSION_COOKIE } from './sessions.js';
@@ -38,13 +38,11 @@ export default async function protocol(app: FastifyInstance, options: ProtocolOp
   const uploads = new UploadSlots();
   const now = options.now ?? (() => new Date());
 
-  const publicHost = options.photoOrigin ? [new URL(options.photoOrigin).host] : [];
-  // Browsers leave a scheme's default port out of Origin; some clients write it into Host.
-  const ownHosts = (request: FastifyRequest) => [request.host.replace(/:(80|443)$/, ''), ...publicHost];
+  const isAllowedCaller = allowedCallerRule(options.photoOrigin || undefined, options.appOrigins);
 
   app.addHook('onRequest', async (request) => {
     if (request.cookies[SESSION_COOKIE] === undefined) return;
-    if (!isAllowedCaller(request.headers, ownHosts(request), options.appOrigins)) {
+    if (!isAllowedCaller(request)) {
       throw new ClientError(403, 'calls from another site are refused');
     }
   });

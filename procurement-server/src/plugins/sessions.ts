@@ -2,12 +2,19 @@ import crypto, { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ClientError } from '../errors.js';
-import type { Repository, Viewer } from '../db/repository.js';
+import type { Repository, SessionScope, Viewer } from '../db/repository.js';
 
 export const SESSION_COOKIE = 'procurement_session';
 
 /** 256 random bits per token; only its SHA-256 is stored, so a copied database opens no session. */
 const TOKEN_BYTES = 32;
+
+/**
+ * Live sessions one user keeps on each side (the app's, the console's); a sign-in past it ends the
+ * oldest. Enough for every device a person uses, while a script signing in over and over leaves no
+ * more rows than this behind.
+ */
+export const MAX_SESSIONS_PER_USER = 10;
 
 /**
  * Last-seen times are written at most this often, so reads do not each cost a
@@ -28,10 +35,14 @@ const hashToken: (token: string) => string =
     ? (token) => crypto.hash('sha256', token, 'hex')
     : (token) => createHash('sha256').update(token).digest('hex');
 
-/** The cookie a set of sessions travels in; the office console has its own, scoped to its pages. */
+/**
+ * The cookie a set of sessions travels in; the office console has its own, scoped to its pages. Each
+ * cookie's sessions are of its own side: a token moved into the other cookie opens nothing there.
+ */
 export interface SessionCookie {
   name: string;
   path: string;
+  scope: SessionScope;
 }
 
 /** Set and cleared with the very same attributes, so the clearing reply is as protected as the cookie was. */
@@ -46,7 +57,7 @@ export class Sessions {
   constructor(
     private readonly repo: Repository,
     private readonly options: SessionOptions,
-    private readonly cookie: SessionCookie = { name: SESSION_COOKIE, path: '/' },
+    private readonly cookie: SessionCookie = { name: SESSION_COOKIE, path: '/', scope: 'app' },
   ) {
     this.now = options.now ?? (() => new Date());
     this.touchIntervalMs = Math.min(TOUCH_INTERVAL_MS, options.idleMs / 2);
@@ -60,16 +71,24 @@ export class Sessions {
   /** Sign-out: the session the cookie names ends for good, whoever holds a copy, and the browser drops the cookie. */
   async end(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const token = request.cookies[this.cookie.name];
-    if (token) await this.repo.deleteSession(hashToken(token));
+    if (token) await this.repo.deleteSession(hashToken(token), this.cookie.scope);
     this.clearCookie(request, reply);
   }
 
   /** A new session at every sign-in; the one the browser held before is ended, so a planted cookie cannot be kept. */
   async start(request: FastifyRequest, reply: FastifyReply, userId: number): Promise<void> {
     const previous = request.cookies[this.cookie.name];
-    if (previous) await this.repo.deleteSession(hashToken(previous));
     const token = randomBytes(TOKEN_BYTES).toString('base64url');
-    await this.repo.createSession(hashToken(token), userId, this.now());
+    const now = this.now();
+    await this.repo.startSession(
+      { tokenHash: hashToken(token), userId, scope: this.cookie.scope, now },
+      {
+        replaces: previous ? hashToken(previous) : undefined,
+        keepPerUser: MAX_SESSIONS_PER_USER,
+        idleBefore: new Date(now.getTime() - this.options.idleMs),
+        createdBefore: new Date(now.getTime() - this.options.maxMs),
+      },
+    );
     reply.setCookie(this.cookie.name, token, {
       ...cookieAttributes(this.cookie, request),
       maxAge: Math.floor(this.options.maxMs / 1000),
@@ -82,6 +101,11 @@ export class Sessions {
     if (!token) throw new ClientError(401, 'sign-in required');
     const tokenHash = hashToken(token);
     const session = await this.repo.findSession(tokenHash);
+    if (session && !(await this.isThisSides(tokenHash, session.scope))) {
+      // Another side's session: not a session here, and not this side's to end.
+      this.clearCookie(request, reply);
+      throw new ClientError(401, 'sign-in required');
+    }
     const now = this.now();
     const live =
       session !== undefined &&
@@ -89,13 +113,19 @@ export class Sessions {
       now.getTime() - Date.parse(session.last_seen_at) < this.options.idleMs &&
       now.getTime() - Date.parse(session.created_at) < this.options.maxMs;
     if (!live) {
-      if (session) await this.repo.deleteSession(tokenHash);
+      if (session) await this.repo.deleteSession(tokenHash, this.cookie.scope);
       this.clearCookie(request, reply);
       throw new ClientError(401, 'sign-in required');
     }
     if (now.getTime() - Date.parse(session.last_seen_at) >= this.touchIntervalMs)
       await this.repo.touchSession(tokenHash, now);
     return { userId: session.user_id, usertype: session.usertype, listVersion: Number(session.list_version ?? 0) };
+  }
+
+  /** A session from before sides were recorded becomes the side's whose cookie first brings it back. */
+  private async isThisSides(tokenHash: string, scope: string | null): Promise<boolean> {
+    if (scope === this.cookie.scope) return true;
+    return scope === null && (await this.repo.claimSession(tokenHash, this.cookie.scope));
   }
 
   private clearCookie(request: FastifyRequest, reply: FastifyReply): void {
