@@ -101,6 +101,9 @@ for (const kind of DATABASES) {
         ['an opaque origin', { origin: 'null' }, 403],
         ['another site, Referer only', { referer: 'https://evil.example/page' }, 403],
         ['this console', { origin: 'http://localhost', 'sec-fetch-site': 'same-origin' }, 303],
+        // What a browser sends for a form of a page whose referrer policy is no-referrer.
+        ['this console’s own page', { origin: 'null', 'sec-fetch-site': 'same-origin' }, 303],
+        ['an opaque page of another site', { origin: 'null', 'sec-fetch-site': 'cross-site' }, 403],
         ['a configured app origin', { origin: APP_ORIGIN }, 303],
         ['no browser headers at all', {}, 303],
       ];

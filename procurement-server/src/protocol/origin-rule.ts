@@ -15,9 +15,14 @@ export function isAllowedCaller(
   appOrigins: readonly string[],
 ): boolean {
   const origin = headers.origin;
-  if (origin !== undefined) return appOrigins.includes(origin) || ownHosts.includes(hostOf(origin));
+  // A form posted from a page of "no-referrer" policy, this console's own among them, names its
+  // origin "null"; the browser's own Sec-Fetch-Site then tells where it comes from.
+  if (origin !== undefined && origin !== 'null') {
+    return appOrigins.includes(origin) || ownHosts.includes(hostOf(origin));
+  }
   const site = headers['sec-fetch-site'];
   if (site !== undefined) return site === 'same-origin' || site === 'none';
+  if (origin === 'null') return false;
   const referer = headers.referer;
   if (referer !== undefined) return appOrigins.includes(originOf(referer)) || ownHosts.includes(hostOf(referer));
   return true;
