@@ -222,11 +222,15 @@ describe('native HTTP in the Android shell', () => {
 
       const signIn = native.sent.findIndex(({ operation }) => operation === 'validateuser');
       expect(native.sent[signIn]).toMatchObject({ cookie: null, status: 200 });
-      expect(native.jar.names()).toEqual(['procurement_session']);
+      // The sign-in also makes the phone a known device for that user, in a cookie of its own.
+      expect(native.jar.names().sort()).toEqual(['procurement_device', 'procurement_session']);
       const later = native.sent.slice(signIn + 1);
       expect(later.map(({ operation }) => operation)).toContain('getAllRequest');
       for (const call of later) {
-        expect(call).toMatchObject({ cookie: expect.stringMatching(/^procurement_session=[\w-]+$/), status: 200 });
+        expect(call).toMatchObject({
+          cookie: expect.stringMatching(/(^|; )procurement_session=[\w-]+(;|$)/),
+          status: 200,
+        });
       }
       // The calls went out through the bridge only: the web view sent none and holds no cookie.
       expect(sentByWebView).toEqual([]);

@@ -9,6 +9,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 
 import { type OpenedApp, PHONE, TABLET, pathOf, readStore } from './support/browser';
 import { addProduct, choose, pickEarliestDay, takePhoto } from './support/request-form';
+import { pullDown } from './support/pull-down';
 import { settled } from './support/settled';
 import { standInSession } from './support/stand-in-session';
 
@@ -201,21 +202,6 @@ describe('nothing is sent twice', () => {
     expect(await page.locator('ion-alert').count()).toBe(1);
   });
 });
-
-/** Drags the screen's content down from near its top, as a finger pulling to refresh. */
-async function pullDown(page: Page, screen: string): Promise<void> {
-  const box = await page.locator(`${screen} ion-content`).boundingBox();
-  if (!box) throw new Error(`${screen} has no content`);
-  // In the margin beside the cards, so the drag selects no text.
-  const x = box.x + 4;
-  const y = box.y + 20;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 20; step++) {
-    await page.mouse.move(x, y + step * 15);
-  }
-  await page.mouse.up();
-}
 
 describe('pull to refresh', () => {
   it.each([
