@@ -462,19 +462,34 @@ describe('the user sees what they are doing', () => {
     opened = await open('/login');
     const { page } = opened;
     await page.locator('app-login input[placeholder="Username"]').fill('ada');
+    // Looked at in the page the moment the alert is up: the sign-in overlay's time limit keeps
+    // running meanwhile, and round trips from here could outlast it on a busy machine.
+    await page.evaluate(() => {
+      const seen = new Promise<{ busy: number; topmost: string | null }>((resolve) => {
+        document.addEventListener(
+          'ionAlertDidPresent',
+          (event) => {
+            const ok = [...(event.target as HTMLElement).querySelectorAll('button')].find((button) =>
+              button.textContent?.includes('OK'),
+            );
+            const box = ok!.getBoundingClientRect();
+            resolve({
+              busy: document.querySelectorAll('ion-loading:not(.overlay-hidden)').length,
+              topmost:
+                document
+                  .elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)
+                  ?.closest('ion-alert, ion-loading')?.tagName ?? null,
+            });
+          },
+          { once: true },
+        );
+      });
+      (window as unknown as { alertSeen: typeof seen }).alertSeen = seen;
+    });
     await page.locator('app-login ion-button[type="submit"]').click();
-    const ok = shownAlerts(page).locator('button', { hasText: 'OK' });
-    await ok.waitFor();
-    await settled(page);
-    // The sign-in overlay keeps its time limit, so it is still up.
-    expect(await shownBusy(page).count()).toBe(1);
-    const box = (await ok.boundingBox())!;
-    const topmost = await page.evaluate(
-      ([x, y]) => document.elementFromPoint(x, y)?.closest('ion-alert, ion-loading')?.tagName ?? null,
-      [box.x + box.width / 2, box.y + box.height / 2],
-    );
-    expect(topmost).toBe('ION-ALERT');
-    await ok.click();
+    const seen = await page.evaluate(() => (window as unknown as { alertSeen: Promise<unknown> }).alertSeen);
+    expect(seen).toEqual({ busy: 1, topmost: 'ION-ALERT' });
+    await shownAlerts(page).locator('button', { hasText: 'OK' }).click();
     await page.locator('ion-alert').waitFor({ state: 'detached' });
   });
 });
