@@ -53,16 +53,7 @@ export class Dialogs {
 
   /** Shows a one-button alert; the caller goes on without waiting for it. */
   presentAlert(message: string, heading: string): void {
-    void this.alerts()
-      .then((alerts) =>
-        alerts.create({
-          subHeader: heading,
-          message: withLineBreaks(message),
-          buttons: ['OK'],
-          cssClass: 'app-dialog',
-        }),
-      )
-      .then((alert) => alert.present());
+    this.presentOneButton({ subHeader: heading, message: withLineBreaks(message) });
   }
 
   /**
@@ -113,15 +104,13 @@ export class Dialogs {
    * the message as plain text, marks and all (a number the server sent).
    */
   presentNotice(heading: string, message: string, plainTail = ''): void {
+    this.presentOneButton({ header: heading, message: withLineBreaks(message) + plainTail });
+  }
+
+  /** An alert with one "OK" button; the caller goes on without waiting for it. */
+  private presentOneButton(texts: { header?: string; subHeader?: string; message: string }): void {
     void this.alerts()
-      .then((alerts) =>
-        alerts.create({
-          header: heading,
-          message: withLineBreaks(message) + plainTail,
-          buttons: ['OK'],
-          cssClass: 'app-dialog',
-        }),
-      )
+      .then((alerts) => alerts.create({ ...texts, buttons: ['OK'], cssClass: 'app-dialog' }))
       .then((alert) => alert.present());
   }
 
