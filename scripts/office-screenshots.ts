@@ -107,7 +107,8 @@ async function signedInPage(
 async function main(): Promise<void> {
   const noApp = mkdtempSync(join(tmpdir(), 'office-shots-'));
   const all = mkdtempSync(join(tmpdir(), 'office-shots-all-'));
-  const server = await ReferenceServer.start('sqlite', PORT, noApp);
+  // One browser walks every page at four sizes and schemes, faster than a person would.
+  const server = await ReferenceServer.start('sqlite', PORT, noApp, { RATE_LIMIT_PER_MINUTE: '0' });
   const browser = await launchChromium();
   try {
     const officer = server.addUser('Olive Officer', 'olive@example.com', { officer: true });

@@ -49,6 +49,9 @@ export class ReferenceServer {
       APP_DIR: appDir,
       DATA_DIR: dataDir,
       LOG_LEVEL: 'warn',
+      // The admin command blocks this process for seconds at a time; a pooled
+      // connection the server closed meanwhile would fail the next fetch with EPIPE.
+      KEEP_ALIVE_TIMEOUT_SECONDS: '600',
       ...settings,
     };
     let releaseDatabase = async (): Promise<void> => undefined;
