@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { E2E_BUILD_DIR, E2E_PORT } from './support/app-build';
 import { PHONE, launchChromium, openApp } from './support/browser';
+import { awayAndBack } from './support/foreground';
 import { ConsoleClient, sendAs, siteIds } from './support/office-world';
 import { type JourneyUser, ReferenceServer } from './support/reference-server';
 import { settled } from './support/settled';
@@ -62,17 +63,6 @@ function markedNumbers(page: Page, screen: string): Promise<string[]> {
     .first()
     .allInnerTexts()
     .then((lines) => lines.map((line) => line.replace('Request #:', '').trim()));
-}
-
-/** The app going to the background and coming back, as the web view tells it. */
-async function awayAndBack(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    for (const state of ['hidden', 'visible']) {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, value: state });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }
-    delete (document as { visibilityState?: string }).visibilityState;
-  });
 }
 
 describe('"Updated" marks', () => {
