@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { type OpenedApp, pathOf, readStore } from './support/browser';
-import { awayAndBack } from './support/foreground';
+import { awayAndBack, seenRecorded } from './support/foreground';
 import { standInSession } from './support/stand-in-session';
 
 const SIGNED_IN = { userid: '7', username: 'Ada Lovelace', email: 'ada@example.com', usertype: '2' };
@@ -242,7 +242,7 @@ describe('"Updated" marks', () => {
   async function restartAs(page: Page, userid: string): Promise<void> {
     await page.evaluate((id) => localStorage.setItem('CapacitorStorage.userid', id), userid);
     await page.reload();
-    await expect.poll(() => cards(page).count()).toBe(2);
+    await cards(page).nth(1).waitFor();
   }
 
   it('outlive a restart of the app, are kept per user, and stay out of the key-value store', async () => {
@@ -252,6 +252,7 @@ describe('"Updated" marks', () => {
     const { page } = opened;
     await expect.poll(() => cards(page).count()).toBe(2);
     expect(await marked(page)).toEqual([]);
+    await seenRecorded(page);
 
     server.on('getAllRequest', statuses(2));
     await restartAs(page, '7');

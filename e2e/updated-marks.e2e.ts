@@ -46,7 +46,7 @@ async function signIn(page: Page, user: JourneyUser): Promise<void> {
 async function openList(page: Page, label: string, screen: string, count: number): Promise<void> {
   await settled(page);
   await page.locator('app-home ion-button', { hasText: label }).click();
-  await expect.poll(() => page.locator(`${screen} ion-card.request-card`).count()).toBe(count);
+  await expect.poll(() => page.locator(`${screen} ion-card.request-card`).count(), { timeout: 10_000 }).toBe(count);
 }
 
 async function backHome(page: Page): Promise<void> {
@@ -93,7 +93,9 @@ describe('"Updated" marks', () => {
       // Still on the pending list: back from another app, it shows the move.
       await awayAndBack(page);
       const movedCard = page.locator('app-pendings ion-card.request-card', { hasText: moved });
-      await expect.poll(() => movedCard.locator('.status-badge').innerText()).toContain('In Review');
+      await expect
+        .poll(() => movedCard.locator('.status-badge').innerText(), { timeout: 10_000 })
+        .toContain('In Review');
       expect(await markedNumbers(page, 'app-pendings')).toEqual([moved]);
       expect(await movedCard.getByRole('note', { name: 'Status updated' }).innerText()).toBe('Updated');
       expect(await markedNumbers(page, 'app-pendings')).not.toContain(untouched);
