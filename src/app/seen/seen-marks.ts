@@ -50,11 +50,12 @@ export class SeenMarks {
       if (!this.showing() || !replied() || before.state !== 'read') {
         return;
       }
-      if (before.seen === null) {
+      const { seen } = before;
+      if (seen === null) {
         // A first visit marks nothing, but what moves while the user looks on is news.
         this.before.set({ state: 'read', seen: seenAfter(null, list, new Map()) });
       } else {
-        untracked(() => this.record(before.seen, list, cards));
+        untracked(() => this.record(seen, list, cards));
       }
     });
   }
@@ -94,11 +95,7 @@ export class SeenMarks {
     this.before.set({ state: 'reading' });
   }
 
-  private record(
-    before: SeenStatuses | null,
-    requests: readonly RequestRecord[],
-    shown: readonly RequestRecord[],
-  ): void {
+  private record(before: SeenStatuses, requests: readonly RequestRecord[], shown: readonly RequestRecord[]): void {
     this.sighted = withSighting(this.sighted, shown);
     const next = seenAfter(before, requests, this.sighted);
     if (this.owner === null || sameStatuses(next, this.recorded)) {
