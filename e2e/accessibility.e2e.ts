@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { seriousViolations } from './support/axe';
+import { seenRecorded } from './support/foreground';
 import { addProduct, addService, choose, pickEarliestDay, takePhoto } from './support/request-form';
 import { settled } from './support/settled';
 import { standInSession } from './support/stand-in-session';
@@ -43,6 +44,9 @@ const REQUESTS = [
   request(3, 3, 'Deleted', '#b91c1c', { reason: 'Ordered twice' }),
   request(4, 6, 'Shipped', '#b45309', { expectedarrival: '2024-03-20' }),
 ];
+
+/** The same requests after the office moved two of them. */
+const MOVED = [request(1, 1, 'In Review', '#6d28d9'), ...REQUESTS.slice(1, 3), request(4, 7, 'Delivered', '#374151')];
 
 /** A 2x2 red PNG. */
 const PHOTO =
@@ -162,6 +166,21 @@ describe.each(SCHEMES)('in %s mode', (scheme) => {
       await page.locator('app-history ion-searchbar input').fill(search);
     }
     await page.locator('app-history').getByText(text.slice(1, -1)).waitFor();
+    await settledAndPainted(page);
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  it.each([
+    ['phone', { width: 390, height: 844 }],
+    ['tablet', { width: 820, height: 1180 }],
+  ])('"history" with cards marked "Updated" has none on a %s', async (_size, viewport) => {
+    answerLikeAServer();
+    const { page } = await open('/history', { store: SIGNED_IN, colorScheme: scheme, viewport });
+    await page.locator('app-history ion-card').nth(3).waitFor();
+    await seenRecorded(page);
+    server.on('getAllRequest', { json: MOVED });
+    await page.reload();
+    await page.getByRole('note', { name: 'Status updated' }).nth(1).waitFor();
     await settledAndPainted(page);
     expect(await seriousViolations(page)).toEqual([]);
   });

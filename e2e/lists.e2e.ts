@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { type OpenedApp, pathOf, readStore } from './support/browser';
+import { awayAndBack, seenRecorded } from './support/foreground';
 import { standInSession } from './support/stand-in-session';
 
 const SIGNED_IN = { userid: '7', username: 'Ada Lovelace', email: 'ada@example.com', usertype: '2' };
@@ -23,6 +24,14 @@ const { server, open } = standInSession();
 let opened: OpenedApp | undefined;
 
 const cards = (page: Page, screen = 'app-history') => page.locator(`${screen} ion-card`);
+
+/** The numbers on the cards that carry the "Updated" mark, by its accessible name. */
+const marked = (page: Page) =>
+  cards(page)
+    .filter({ has: page.getByRole('note', { name: 'Status updated' }) })
+    .evaluateAll((found) =>
+      found.map((card) => card.querySelector('p')!.textContent!.replace('Request #:', '').trim()),
+    );
 
 /** What each card says, line by line, and which buttons it offers. */
 function cardTexts(page: Page, screen = 'app-history') {
@@ -226,5 +235,67 @@ describe('opening a request', () => {
     await page.waitForURL('**/deleterequest');
     await page.locator('app-deleterequest ion-textarea').waitFor();
     expect((await readStore(page))['procureid']).toBe('5');
+  });
+});
+
+describe('"Updated" marks', () => {
+  async function restartAs(page: Page, userid: string): Promise<void> {
+    await page.evaluate((id) => localStorage.setItem('CapacitorStorage.userid', id), userid);
+    await page.reload();
+    await cards(page).nth(1).waitFor();
+  }
+
+  it('outlive a restart of the app, are kept per user, and stay out of the key-value store', async () => {
+    const statuses = (first: number) => ({ json: [request(1, { reqstatus: first }), request(2, { reqstatus: 0 })] });
+    server.on('getAllRequest', statuses(0));
+    opened = await open('/history', { store: SIGNED_IN });
+    const { page } = opened;
+    await expect.poll(() => cards(page).count()).toBe(2);
+    expect(await marked(page)).toEqual([]);
+    await seenRecorded(page);
+
+    server.on('getAllRequest', statuses(2));
+    await restartAs(page, '7');
+    await expect.poll(() => marked(page)).toEqual(['PR-1']);
+
+    // Another user on the same phone has seen nothing yet, whatever the first one saw.
+    server.on('getAllRequest', statuses(4));
+    await restartAs(page, '8');
+    await server.waitForCalls('getAllRequest', 3);
+    await expect.poll(() => cards(page).locator('.status-badge').count()).toBe(2);
+    expect(await marked(page)).toEqual([]);
+    await restartAs(page, '7');
+    await expect.poll(() => marked(page)).toEqual(['PR-1']);
+
+    const keys = Object.keys(await readStore(page));
+    expect(keys.filter((key) => !['userid', 'username', 'email', 'usertype', 'sitetdata'].includes(key))).toEqual([]);
+  });
+});
+
+describe('back in the foreground', () => {
+  it('a list in sight fetches once more, not again while that fetch is under way, and keeps the search text', async () => {
+    server.on('getAllRequest', { json: [request(1, { reqstatus: 0 }), request(2, { reqstatus: 0 })] });
+    opened = await open('/history', { store: SIGNED_IN });
+    const { page } = opened;
+    await expect.poll(() => cards(page).count()).toBe(2);
+    await typeSearch(page, 'PR-2');
+    await expect.poll(() => cards(page).count()).toBe(1);
+
+    let answer: () => void = () => undefined;
+    server.on(
+      'getAllRequest',
+      () =>
+        new Promise((resolve) => {
+          answer = () => resolve({ json: [request(1, { reqstatus: 0 }), request(2, { reqstatus: 2 })] });
+        }),
+    );
+    await awayAndBack(page);
+    await server.waitForCalls('getAllRequest', 2);
+    await awayAndBack(page);
+    await awayAndBack(page);
+    answer();
+    await expect.poll(() => marked(page)).toEqual(['PR-2']);
+    expect(server.callsOf('getAllRequest')).toHaveLength(2);
+    expect(await page.locator('app-history ion-searchbar input').inputValue()).toBe('PR-2');
   });
 });

@@ -3,17 +3,22 @@ import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { MemorySeenStore } from '../../testing/memory-seen-store';
 import { button, find, fire, settle, tap } from '../../testing/screen-events';
 import { RESTART_AT } from '../app-restart';
 import { Connection } from '../connection/connection';
 import { HistoryPage } from '../history/history.page';
 import { PendingsPage } from '../pendings/pendings.page';
+import { SeenStore } from '../seen/seen-store';
 import { ProcurementServer } from '../server/procurement-server';
 import type { RequestRecord } from '../server/records';
 import { LocalStore } from '../store/local-store';
 
 const requests = (count: number, site = 'Yard'): RequestRecord[] =>
   Array.from({ length: count }, (_, index) => ({ id: index + 1, requestno: `PR-${index + 1}`, sitename: site }));
+/** Requests PR-1, PR-2, ... in the given statuses. */
+const inStatuses = (...statuses: number[]): RequestRecord[] =>
+  statuses.map((reqstatus, index) => ({ ...requests(index + 1)[index], reqstatus }));
 
 describe.each<{ screen: Type<HistoryPage | PendingsPage>; title: string; operation: string }>([
   { screen: HistoryPage, title: 'History', operation: 'getAllRequest' },
@@ -23,6 +28,7 @@ describe.each<{ screen: Type<HistoryPage | PendingsPage>; title: string; operati
   const restartAt = vi.fn();
   const log = vi.fn();
   const online = signal(true);
+  let seenStore: MemorySeenStore;
   let fixture: ComponentFixture<HistoryPage | PendingsPage>;
 
   beforeEach(async () => {
@@ -30,6 +36,7 @@ describe.each<{ screen: Type<HistoryPage | PendingsPage>; title: string; operati
     restartAt.mockReset();
     log.mockReset();
     online.set(true);
+    seenStore = new MemorySeenStore();
     localStorage.clear();
     vi.spyOn(console, 'log').mockImplementation(log);
     TestBed.configureTestingModule({
@@ -38,6 +45,7 @@ describe.each<{ screen: Type<HistoryPage | PendingsPage>; title: string; operati
         { provide: ProcurementServer, useValue: { [operation]: fetchList } },
         { provide: RESTART_AT, useValue: restartAt },
         { provide: Connection, useValue: { online } },
+        { provide: SeenStore, useValue: seenStore },
       ],
     });
     const store = TestBed.inject(LocalStore);
@@ -47,6 +55,7 @@ describe.each<{ screen: Type<HistoryPage | PendingsPage>; title: string; operati
 
   afterEach(() => {
     vi.restoreAllMocks();
+    delete (document as { visibilityState?: DocumentVisibilityState }).visibilityState;
   });
 
   const root = () => fixture.nativeElement as HTMLElement;
@@ -69,6 +78,27 @@ describe.each<{ screen: Type<HistoryPage | PendingsPage>; title: string; operati
   async function showWith(reply: unknown): Promise<void> {
     fetchList.mockResolvedValueOnce(reply);
     fixture.componentInstance.ionViewWillEnter();
+    await settle(fixture);
+  }
+
+  /** The numbers of the cards that carry the "Updated" mark. */
+  const markedNumbers = () =>
+    shownNumbers().filter((_, index) =>
+      root().querySelectorAll('ion-card.request-card')[index]?.querySelector('.updated-mark'),
+    );
+
+  /** The screen's next showing, after it has been left. */
+  async function showAgainWith(reply: unknown): Promise<void> {
+    fixture.componentInstance.ionViewDidLeave();
+    await showWith(reply);
+  }
+
+  /** The app going to the background and coming back, as the web view tells it. */
+  async function awayAndBack(): Promise<void> {
+    for (const state of ['hidden', 'visible'] as const) {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, value: state });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }
     await settle(fixture);
   }
 
@@ -254,6 +284,110 @@ describe.each<{ screen: Type<HistoryPage | PendingsPage>; title: string; operati
       tap(button(find(root(), 'ion-card.request-card'), label));
       await settle(fixture);
       expect(restartAt).toHaveBeenCalledExactlyOnceWith(address);
+    });
+  });
+
+  describe('"Updated" marks', () => {
+    it('mark what moved since the last showing, for the whole of the next showing only', async () => {
+      await openScreen();
+      await showWith(inStatuses(0, 0, 1));
+      // Nothing has been seen before a first visit, so nothing is news.
+      expect(markedNumbers()).toEqual([]);
+
+      await showAgainWith(inStatuses(2, 0, 1, 0));
+      expect(markedNumbers()).toEqual(['PR-1']);
+      const mark = find(root(), '.updated-mark');
+      expect([mark.textContent?.trim(), mark.getAttribute('aria-label')]).toEqual(['Updated', 'Status updated']);
+      // A new request is new, not moved; fetching again within the showing keeps the mark.
+      fetchList.mockResolvedValueOnce(inStatuses(2, 0, 1, 0));
+      await fixture.componentInstance.prepareDataRequest();
+      await settle(fixture);
+      expect(markedNumbers()).toEqual(['PR-1']);
+
+      await showAgainWith(inStatuses(2, 0, 5, 0));
+      expect(markedNumbers()).toEqual(['PR-3']);
+      await showAgainWith(inStatuses(2, 0, 5, 0));
+      expect(markedNumbers()).toEqual([]);
+    });
+
+    it('keep the mark of a card searched away until a showing has it on screen', async () => {
+      await openScreen();
+      await showWith(inStatuses(0, 0));
+      await search('PR-2');
+      await showAgainWith(inStatuses(2, 1));
+      expect(markedNumbers()).toEqual(['PR-2']);
+
+      await showAgainWith(inStatuses(2, 1));
+      expect(markedNumbers()).toEqual([]);
+      await search('');
+      expect(markedNumbers()).toEqual(['PR-1']);
+      await showAgainWith(inStatuses(2, 1));
+      expect(markedNumbers()).toEqual([]);
+    });
+
+    it('are kept per user, and a restart whose fetch fails leaves the record as it was', async () => {
+      await openScreen();
+      await showWith(inStatuses(0, 0));
+      fixture.destroy();
+
+      // A restarted app that cannot reach the server has an empty list, which records nothing.
+      await openScreen();
+      fetchList.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+      fixture.componentInstance.ionViewWillEnter();
+      await settle(fixture);
+      await showAgainWith(inStatuses(4, 0));
+      expect(markedNumbers()).toEqual(['PR-1']);
+      fixture.destroy();
+
+      await TestBed.inject(LocalStore).set('userid', '8');
+      await openScreen();
+      await showWith(inStatuses(6, 6));
+      expect(markedNumbers()).toEqual([]);
+    });
+
+    it('are left out, and the list still works, where the phone refuses to keep them', async () => {
+      seenStore.broken = true;
+      await openScreen();
+      await showWith(inStatuses(0));
+      await showAgainWith(inStatuses(2, 0));
+      expect(shownNumbers()).toEqual(['PR-1', 'PR-2']);
+      expect(markedNumbers()).toEqual([]);
+    });
+  });
+
+  describe('back in the foreground', () => {
+    it('fetches again, keeping the search text, and marks what moved meanwhile, even on a first visit', async () => {
+      await openScreen();
+      await showWith(inStatuses(0, 0));
+      await search('PR');
+      fetchList.mockResolvedValueOnce(inStatuses(0, 2));
+      await awayAndBack();
+      expect(fetchList).toHaveBeenCalledTimes(2);
+      expect(find<HTMLIonSearchbarElement>(root(), 'ion-searchbar').value).toBe('PR');
+      expect(markedNumbers()).toEqual(['PR-2']);
+    });
+
+    it('sends nothing more while a fetch is under way, nor for a list out of sight', async () => {
+      await openScreen();
+      let answer: (reply: unknown) => void = () => undefined;
+      fetchList.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+      fixture.componentInstance.ionViewWillEnter();
+      await settle(fixture);
+      await awayAndBack();
+      await awayAndBack();
+      expect(fetchList).toHaveBeenCalledTimes(1);
+      answer(requests(1));
+      await settle(fixture);
+      expect(shownNumbers()).toEqual(['PR-1']);
+
+      // Showing again without having been hidden is no return.
+      document.dispatchEvent(new Event('visibilitychange'));
+      await settle(fixture);
+      expect(fetchList).toHaveBeenCalledTimes(1);
+
+      fixture.componentInstance.ionViewDidLeave();
+      await awayAndBack();
+      expect(fetchList).toHaveBeenCalledTimes(1);
     });
   });
 });

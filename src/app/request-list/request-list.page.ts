@@ -1,4 +1,5 @@
 import { Directive, computed, effect, inject, linkedSignal, signal, untracked } from '@angular/core';
+import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -18,15 +19,18 @@ import { RESTART_AT } from '../app-restart';
 import { Connection } from '../connection/connection';
 import { Outbox } from '../outbox/outbox';
 import { WaitingCardsComponent } from '../outbox/waiting-cards/waiting-cards.component';
+import { SeenMarks } from '../seen/seen-marks';
 import { ProcurementServer } from '../server/procurement-server';
 import { listReply } from '../server/list-reply';
 import type { RequestRecord } from '../server/records';
 import { LocalStore } from '../store/local-store';
+import { onForegroundReturn } from './foreground-return';
 import { matchingRecords, searchEntries } from './request-filter';
 import { canDelete, showsExpectedArrival, showsReason } from './request-status';
 
 /** What both list screens' shared template needs. */
 export const REQUEST_LIST_IMPORTS = [
+  IonBadge,
   IonButton,
   IonButtons,
   IonCard,
@@ -53,7 +57,8 @@ const MORE_CARDS = 30;
  * The history and pending lists: the same screen, told apart by title and
  * operation. With thousands of requests only the cards near the screen are
  * built, more as the user scrolls; each reply's search text is worked out
- * once, so a keystroke only scans it.
+ * once, so a keystroke only scans it. A card whose status moved since the
+ * list was last seen is marked "Updated".
  */
 @Directive()
 export abstract class RequestListPage {
@@ -73,6 +78,8 @@ export abstract class RequestListPage {
   protected readonly online = inject(Connection).online;
   /** Between being about to show and having left; a list out of sight waits for its next showing. */
   private inSight = false;
+  /** The fetch under way, if any. */
+  private fetching: Promise<void> | null = null;
 
   private readonly searchable = computed(() => searchEntries(this.demo()));
   protected readonly filtered = computed(() => matchingRecords(this.searchable(), this.searchterm()));
@@ -80,6 +87,7 @@ export abstract class RequestListPage {
   private readonly builtCount = linkedSignal({ source: this.filtered, computation: () => FIRST_CARDS });
   protected readonly shown = computed(() => this.filtered().slice(0, this.builtCount()));
   protected readonly hasMore = computed(() => this.builtCount() < this.filtered().length);
+  protected readonly marks = new SeenMarks({ requests: this.demo, replied: this.replied, shown: this.shown });
 
   protected readonly canDelete = canDelete;
   protected readonly showsReason = showsReason;
@@ -103,19 +111,42 @@ export abstract class RequestListPage {
         untracked(() => void this.prepareDataRequest());
       }
     });
+    // Back from another app, the list may have moved; one fetch under way already answers that.
+    onForegroundReturn(() => {
+      if (this.inSight && this.fetching === null) {
+        void this.prepareDataRequest();
+      }
+    });
   }
 
   ionViewWillEnter(): void {
     this.inSight = true;
-    void this.prepareDataRequest();
+    void this.beginShowing();
   }
 
   ionViewDidLeave(): void {
     this.inSight = false;
+    this.marks.end();
   }
 
   /** Fetches the list; a failed fetch keeps the cards shown, without a word. */
-  async prepareDataRequest(): Promise<void> {
+  prepareDataRequest(): Promise<void> {
+    const fetching = this.fetchList().finally(() => {
+      if (this.fetching === fetching) {
+        this.fetching = null;
+      }
+    });
+    this.fetching = fetching;
+    return fetching;
+  }
+
+  private async beginShowing(): Promise<void> {
+    const fetched = this.prepareDataRequest();
+    await this.marks.begin(await this.store.get('userid'), this.operation);
+    await fetched;
+  }
+
+  private async fetchList(): Promise<void> {
     const [i, t] = await Promise.all([this.store.get('userid'), this.store.get('usertype')]);
     const reply = await listReply(this.server[this.operation](i ?? '', t ?? ''));
     if (reply) {
