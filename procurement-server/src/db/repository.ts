@@ -679,6 +679,23 @@ export class Repository {
     await deleteSessionOn(this.db, tokenHash, scope);
   }
 
+  /** Sessions neither idle nor old past their limits, by side (a session from before sides counts as the app's). */
+  async countLiveSessions(idleBefore: Date, createdBefore: Date): Promise<{ scope: string; live: number }[]> {
+    const rows = await this.db
+      .selectFrom('sessions')
+      .select([(eb) => eb.fn.coalesce('scope', eb.val('app')).as('scope'), (eb) => eb.fn.countAll<number>().as('live')])
+      .where('last_seen_at', '>=', idleBefore.toISOString())
+      .where('created_at', '>=', createdBefore.toISOString())
+      .groupBy((eb) => eb.fn.coalesce('scope', eb.val('app')))
+      .execute();
+    return rows.map((row) => ({ scope: String(row.scope), live: Number(row.live) }));
+  }
+
+  /** New requests waiting for a batch to take them to the database. */
+  get waitingSends(): number {
+    return this.queuedRequests.length;
+  }
+
   async pruneSessions(idleBefore: Date, createdBefore: Date): Promise<void> {
     await this.db
       .deleteFrom('sessions')
