@@ -683,12 +683,14 @@ export class Repository {
   async countLiveSessions(idleBefore: Date, createdBefore: Date): Promise<{ scope: string; live: number }[]> {
     const rows = await this.db
       .selectFrom('sessions')
-      .select([(eb) => eb.fn.coalesce('scope', eb.val('app')).as('scope'), (eb) => eb.fn.countAll<number>().as('live')])
+      .select(['scope', (eb) => eb.fn.countAll<number>().as('live')])
       .where('last_seen_at', '>=', idleBefore.toISOString())
       .where('created_at', '>=', createdBefore.toISOString())
-      .groupBy((eb) => eb.fn.coalesce('scope', eb.val('app')))
+      .groupBy('scope')
       .execute();
-    return rows.map((row) => ({ scope: String(row.scope), live: Number(row.live) }));
+    const live = new Map<string, number>();
+    for (const row of rows) live.set(row.scope ?? 'app', (live.get(row.scope ?? 'app') ?? 0) + Number(row.live));
+    return [...live].map(([scope, count]) => ({ scope, live: count }));
   }
 
   /** New requests waiting for a batch to take them to the database. */
