@@ -6,6 +6,8 @@
  *   npx tsx bench/rolling-restart.ts      SQLite, and PostgreSQL (BENCH_DATABASE_URL, TEST_DATABASE_URL,
  *                                          else a throwaway one)
  *   BENCH_SECONDS=20 BENCH_CONNECTIONS=100 BENCH_WORKERS=4 BENCH_DATABASES=SQLite
+ *   BENCH_REPLACE=worker-sigterm   replace each worker by SIGTERM to it, which the primary answers by
+ *                                  starting another (Linux): the only way before SIGHUP, for comparison
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -29,8 +31,26 @@ const DATABASES = process.env.BENCH_DATABASES?.split(',') ?? ['SQLite', 'Postgre
 const FIRST_RESTART_AFTER_MS = 2000;
 const INDEX = '/mobileapi/index.php';
 const BOUNDARY = 'RollingRestartBoundary';
+const REPLACE_BY_WORKER_SIGTERM = process.env.BENCH_REPLACE === 'worker-sigterm';
 const REQUEST_NUMBER = /^PR-\d{4}-\d+$/;
 const PASSWORD = `probe-${randomBytes(9).toString('base64url')}`;
+
+/** The server processes the primary `pid` started (read from /proc). */
+function workersOf(pid: number): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+        if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== pid) return false;
+        return fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('main.ts');
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
 
 function multipart(fields: [string, string][]): string {
   return (
@@ -151,12 +171,26 @@ async function probe(database: string, options: DatabaseOptions): Promise<Outcom
   let output = '';
   cluster.child.stdout!.on('data', (chunk) => (output += chunk));
   const restartRounds = async () => {
-    await new Promise((resolve) => setTimeout(resolve, FIRST_RESTART_AFTER_MS));
+    // Before SIGHUP, a worker that ended within 5 s of its start was not started again.
+    await new Promise((resolve) => setTimeout(resolve, REPLACE_BY_WORKER_SIGTERM ? 6000 : FIRST_RESTART_AFTER_MS));
     while (!stopRestarting) {
-      const seen = output.length;
-      cluster.child.kill('SIGHUP');
-      while (!output.slice(seen).includes('every worker replaced')) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
+      if (REPLACE_BY_WORKER_SIGTERM) {
+        for (const pid of workersOf(cluster.child.pid!)) {
+          process.kill(pid, 'SIGTERM');
+          const replaced = () => {
+            const now = workersOf(cluster.child.pid!);
+            return now.length === WORKERS && !now.includes(pid);
+          };
+          while (!replaced()) await new Promise((resolve) => setTimeout(resolve, 50));
+          // Listening takes a moment after the process is there.
+          await new Promise((resolve) => setTimeout(resolve, 1500));
+        }
+      } else {
+        const seen = output.length;
+        cluster.child.kill('SIGHUP');
+        while (!output.slice(seen).includes('every worker replaced')) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
       }
       rounds++;
     }
@@ -246,7 +280,7 @@ if (DATABASES.includes('PostgreSQL')) {
 }
 
 console.log(
-  `\n${CONNECTIONS} connections, ${WORKERS} workers, ${SECONDS} s of sends, lists, pending lists and item views in turn\n`,
+  `\n${REPLACE_BY_WORKER_SIGTERM ? 'SIGTERM to each worker' : 'SIGHUP'}, ${CONNECTIONS} connections, ${WORKERS} workers, ${SECONDS} s of sends, lists, pending lists and item views in turn\n`,
 );
 console.log('| Database | Calls | Failed (errors, timeouts, non-2xx) | Rolling restarts | Sends acknowledged | Lost |');
 console.log('| --- | --- | --- | --- | --- | --- |');

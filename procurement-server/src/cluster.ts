@@ -108,7 +108,8 @@ export async function runCluster(settings: Settings): Promise<void> {
     // Said once, when the last of the first round is up, so whoever started the cluster knows it is whole.
     if (listening === settings.workers) {
       console.log(
-        `procurement-server: ${settings.workers} workers listening at http://${address.address}:${address.port}`,
+        `procurement-server: ${settings.workers} workers listening at http://${address.address}:${address.port} ` +
+          `(primary process ${process.pid}: SIGHUP replaces the workers, SIGTERM stops)`,
       );
     }
   });
