@@ -165,6 +165,7 @@ export async function runCluster(settings: Settings): Promise<void> {
         // Counted as retiring from the start: should it die meanwhile, the new one is its replacement.
         retiring.add(worker);
         const replacement = await listeningWorker();
+        if (stopping) return;
         if (!replacement) {
           retiring.delete(worker);
           console.error('procurement-server: a new worker ended before it listened; the rest are kept as they are');

@@ -35,6 +35,7 @@ export default fp(
       done();
     });
 
+    // Readings of the database, one addScrapedGauge each, read at every scrape.
     metrics.addScrapedGauge({
       name: `${METRIC_PREFIX}live_sessions`,
       help: 'Sessions not yet ended by their idle or age limit, by side (app, office).',
