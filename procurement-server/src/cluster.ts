@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { AddressInfo } from 'node:net';
+import { type Logger, pino } from 'pino';
 import { Counter, Gauge, Registry } from 'prom-client';
 import { SQLITE_BUSY_TIMEOUT_MS, openDatabase, sqliteFilePath } from './db/database.js';
 import { MachineWriter } from './db/machine-writer.js';
@@ -16,6 +17,19 @@ const MIN_WORKER_LIFE_MS = 5000;
 const WORKER_END_BACKSTOP_MS = 10_000;
 
 /**
+ * The primary's log, JSON lines as the workers' are. Its lines are few (a start, a restart, a worker
+ * that died) and say what the cluster is doing, so they are written at any level short of silent.
+ */
+function primaryLogger(level: string): Logger {
+  if (level === 'silent') return pino({ level });
+  const info = pino.levels.values.info!;
+  return pino({
+    level: (pino.levels.values[level] ?? info) < info ? level : 'info',
+    base: { pid: process.pid, role: 'primary' },
+  });
+}
+
+/**
  * The primary process of a cluster: it brings the database up to date once, then starts WORKERS
  * server processes that share the port (each takes new connections from it itself). Every
  * process is stateless beyond the shared database, so a worker that dies is simply replaced.
@@ -25,6 +39,7 @@ const WORKER_END_BACKSTOP_MS = 10_000;
  * SIGTERM and SIGINT drain them all and end the primary once the last is gone.
  */
 export async function runCluster(settings: Settings): Promise<void> {
+  const log = primaryLogger(settings.logLevel);
   const database = await openDatabase(settings);
   await database.close();
 
@@ -96,7 +111,7 @@ export async function runCluster(settings: Settings): Promise<void> {
       if (startedAt.size === 0) exit(0);
       return;
     }
-    console.error(`procurement-server: worker ${worker.process.pid} ended (${signal ?? code})`);
+    log.error({ worker: worker.process.pid, code, signal }, 'worker ended');
     if (lived >= MIN_WORKER_LIFE_MS) {
       restarts.inc({ reason: 'died' });
       fork();
@@ -107,8 +122,8 @@ export async function runCluster(settings: Settings): Promise<void> {
     listening++;
     // Said once, when the last of the first round is up, so whoever started the cluster knows it is whole.
     if (listening === settings.workers) {
-      console.log(
-        `procurement-server: ${settings.workers} workers listening at http://${address.address}:${address.port} ` +
+      log.info(
+        `${settings.workers} workers listening at http://${address.address}:${address.port} ` +
           `(primary process ${process.pid}: SIGHUP replaces the workers, SIGTERM stops)`,
       );
     }
@@ -122,7 +137,7 @@ export async function runCluster(settings: Settings): Promise<void> {
       clusterMetricsPage(() => [...serving], own),
     );
     const { port } = server.address() as AddressInfo;
-    console.log(`procurement-server: metrics listening at http://${settings.host}:${port}${METRICS_PATH}`);
+    log.info(`metrics listening at http://${settings.host}:${port}${METRICS_PATH}`);
   }
 
   /** Tells a worker to drain and resolves once it has ended; killed should it outlive its grace. */
@@ -159,7 +174,7 @@ export async function runCluster(settings: Settings): Promise<void> {
     do {
       restartAgain = false;
       const old = [...startedAt.keys()].filter((worker) => !retiring.has(worker));
-      console.log(`procurement-server: replacing ${old.length} workers one at a time`);
+      log.info({ workers: old.length }, `replacing ${old.length} workers one at a time`);
       for (const worker of old) {
         if (stopping) return;
         // Counted as retiring from the start: should it die meanwhile, the new one is its replacement.
@@ -168,13 +183,13 @@ export async function runCluster(settings: Settings): Promise<void> {
         if (stopping) return;
         if (!replacement) {
           retiring.delete(worker);
-          console.error('procurement-server: a new worker ended before it listened; the rest are kept as they are');
+          log.error('a new worker ended before it listened; the rest are kept as they are');
           return;
         }
         restarts.inc({ reason: 'replaced' });
         if (startedAt.has(worker)) await retire(worker, 'SIGTERM');
       }
-      console.log('procurement-server: every worker replaced');
+      log.info('every worker replaced');
     } while (restartAgain && !stopping);
   };
   process.on('SIGHUP', () => {

@@ -48,8 +48,8 @@ for (const kind of DATABASES) {
             SHUTDOWN_GRACE_MS: '5000',
           });
           cluster = running;
-          await waitFor(() => /metrics listening at (\S+)/.test(running.output()), 'the metrics address');
-          const metricsUrl = /metrics listening at (\S+)/.exec(running.output())![1]!;
+          await waitFor(() => /metrics listening at (http:\/\/[^\s"]+)/.test(running.output()), 'the metrics address');
+          const metricsUrl = /metrics listening at (http:\/\/[^\s"]+)/.exec(running.output())![1]!;
           const scrape = async () => {
             const response = await fetch(metricsUrl);
             assert.equal(response.status, 200);
