@@ -180,3 +180,38 @@ for (const kind of DATABASES) {
     });
   });
 }
+
+describe('request ids', () => {
+  const sqlite = DATABASES.find((kind) => kind.name === 'sqlite')!;
+
+  test('are ours unless a trusted proxy passes on a plain one, and every reply says which', async () => {
+    const cases: [trustProxy: boolean, sent: string | undefined, kept: boolean][] = [
+      [true, 'lb-7f3a.19:2', true],
+      [true, 'has space', false],
+      [true, 'x'.repeat(129), false],
+      [true, '{"json":1}', false],
+      [true, undefined, false],
+      [false, 'lb-7f3a.19:2', false],
+    ];
+    for (const trustProxy of [true, false]) {
+      const server = await startTestServer(sqlite, { trustProxy });
+      try {
+        const seen = new Set<string>();
+        for (const [, sent, kept] of cases.filter(([trusted]) => trusted === trustProxy)) {
+          const response = await server.app.inject({
+            method: 'GET',
+            url: '/healthz',
+            headers: sent === undefined ? {} : { 'x-request-id': sent },
+          });
+          const id = String(response.headers['x-request-id']);
+          if (kept) assert.equal(id, sent);
+          else assert.match(id, /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/, `${sent}`);
+          seen.add(id);
+        }
+        assert.equal(seen.size, cases.filter(([trusted]) => trusted === trustProxy).length, 'ids are not reused');
+      } finally {
+        await server.close();
+      }
+    }
+  });
+});
