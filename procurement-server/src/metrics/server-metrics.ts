@@ -15,6 +15,9 @@ export type SigninFailure = 'refused' | 'limited';
 /** Where a sign-in was tried: the app's door or the office console's. */
 export type SigninDoor = 'app' | 'office';
 
+/** One value, or one per label set. */
+export type Reading = number | { labels: Record<string, string>; value: number }[];
+
 /**
  * A value read when Prometheus scrapes, such as a count from the database. Every process of a machine
  * reads the same database, so a cluster reports the largest reading rather than their sum.
@@ -23,8 +26,7 @@ export interface ScrapedGauge {
   name: string;
   help: string;
   labelNames?: readonly string[];
-  /** The reading, or one per label set. */
-  read(): Promise<number | { labels: Record<string, string>; value: number }[]> | number;
+  read(): Promise<Reading> | Reading;
 }
 
 /**
@@ -99,9 +101,7 @@ export class ServerMetrics {
   }
 
   /** A gauge that is this process's own (not the database's): a cluster adds them up. */
-  addProcessGauge(
-    gauge: Omit<ScrapedGauge, 'read'> & { read(): number | { labels: Record<string, string>; value: number }[] },
-  ): void {
+  addProcessGauge(gauge: Omit<ScrapedGauge, 'read'> & { read(): Reading }): void {
     new Gauge({
       name: gauge.name,
       help: gauge.help,
