@@ -25,6 +25,10 @@ import staticApp from './plugins/static-app.js';
 import type { Settings } from './settings.js';
 import { addressKey } from './domain/addresses.js';
 import { DEVICE_TRUST_DAYS } from './protocol/signin.js';
+import { REQUEST_ID_HEADER, loggerOptions } from './logs/logger.js';
+import operationNames from './logs/operation.js';
+import metrics from './metrics/metrics-plugin.js';
+import type { ServerMetrics } from './metrics/server-metrics.js';
 
 /** Expired sessions, old sign-in attempts and long-unused devices are swept this often. */
 const PRUNE_INTERVAL_MS = 10 * 60_000;
@@ -75,6 +79,12 @@ export interface BuildOptions {
   /** The time new requests are stamped with and their keys kept by; tests move it on. */
   clock?: () => Date;
   logger?: FastifyServerOptions['logger'];
+  /** Where the production logger writes, in place of standard output; tests read it. */
+  logStream?: NodeJS.WritableStream;
+  /** This process's metrics, when they are served (see metrics/); otherwise the app keeps its own. */
+  metrics?: ServerMetrics;
+  /** Set while the process stops: every reply then closes its connection (see drain.ts). */
+  draining?: () => boolean;
 }
 
 /**
@@ -97,8 +107,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // How often Node looks for requests past their limits; its default of 30 s would add that much.
     connectionsCheckingInterval: 1000,
   };
+  const logging = loggerOptions(settings.logLevel, settings.trustProxy, options.logStream);
   const app = Fastify({
-    logger: options.logger ?? { level: settings.logLevel },
+    ...logging,
+    ...(options.logger !== undefined ? { logger: options.logger } : {}),
+    // A stopping process still answers the calls that reach it on connections it already has, each
+    // reply closing its connection: a 503 would fail a call that another process could have taken.
+    return503OnClosing: false,
     trustProxy: settings.trustProxy,
     requestTimeout: settings.bodyTimeoutSeconds * 1000,
     keepAliveTimeout: settings.keepAliveTimeoutSeconds * 1000,
@@ -113,12 +128,27 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   // Every reply says that new requests' keys are honoured, errors and the app's own files included,
   // so a client learns it from whatever it gets first. Set ahead of everything that may refuse a call.
-  app.addHook('onRequest', (_request, reply, done) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header(ACCEPT_KEY_HEADER, ACCEPT_KEY_VALUE);
+    // Quoted by a user reporting a failure, it finds the request's log lines.
+    reply.header(REQUEST_ID_HEADER, request.id);
     done();
   });
+  await app.register(operationNames);
+  const { draining } = options;
+  if (draining) {
+    app.addHook('onSend', async (_request, reply) => {
+      if (draining()) reply.header('connection', 'close');
+    });
+  }
   await app.register(errors);
   await app.register(database, { handle: options.database, closeWithApp: options.closeDatabase ?? true });
+  await app.register(metrics, {
+    metrics: options.metrics,
+    database: options.database,
+    sessionIdleMs: settings.sessionIdleMinutes * 60_000,
+    sessionMaxMs: settings.sessionMaxHours * 3_600_000,
+  });
   await app.register(cookie);
   await app.register(sessions, {
     idleMs: settings.sessionIdleMinutes * 60_000,

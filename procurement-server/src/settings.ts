@@ -34,6 +34,12 @@ export interface Settings {
   workers: number;
   /** PostgreSQL connections each process keeps at most. */
   databasePoolSize: number;
+
+  // ---- running and watching
+  /** Port of the Prometheus metrics, on HOST; absent means no metrics are served. */
+  metricsPort: number | undefined;
+  /** How long a stopping process finishes the calls under way before it cuts off what is left. */
+  shutdownGraceMs: number;
 }
 
 /** Most processes WORKERS may ask for; past the core count they only compete for the same cores. */
@@ -137,6 +143,24 @@ function timeouts(env: Env) {
   };
 }
 
+/** Metrics and stopping: what an operator watches a running server with, and how it ends. */
+function running(env: Env, port: number) {
+  const metricsPort = text(env, 'METRICS_PORT') === undefined ? undefined : integer(env, 'METRICS_PORT', 0, 0, 65535);
+  if (metricsPort !== undefined && metricsPort !== 0 && metricsPort === port) {
+    throw new SettingsError('METRICS_PORT must differ from PORT: metrics are never served on the public port');
+  }
+  return {
+    metricsPort,
+    shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', DEFAULT_SHUTDOWN_GRACE_MS, 0, 3_600_000),
+  };
+}
+
+/**
+ * Long enough for a send on a slow line to finish, and short of the 30 s after which service managers
+ * (systemd's default stop timeout, Kubernetes' grace period) kill a process that has not ended.
+ */
+export const DEFAULT_SHUTDOWN_GRACE_MS = 25_000;
+
 export function readSettings(env: Env = process.env): Settings {
   const dataDir = path.resolve(text(env, 'DATA_DIR') ?? path.join(SERVER_ROOT, '.data'));
   const cert = text(env, 'TLS_CERT');
@@ -154,8 +178,9 @@ export function readSettings(env: Env = process.env): Settings {
   }
   const publicOrigin = text(env, 'PUBLIC_ORIGIN');
   const workers = integer(env, 'WORKERS', defaultWorkers(env), 1, MAX_WORKERS);
+  const port = integer(env, 'PORT', 8100, 0, 65535);
   return {
-    port: integer(env, 'PORT', 8100, 0, 65535),
+    port,
     host: text(env, 'HOST') ?? '127.0.0.1',
     databaseUrl,
     pgSchema,
@@ -183,5 +208,6 @@ export function readSettings(env: Env = process.env): Settings {
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     workers,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', defaultPoolSize(workers), 1, 1000),
+    ...running(env, port),
   };
 }

@@ -99,6 +99,8 @@ export interface TestServerExtras {
   sessionClock?: () => Date;
   clock?: () => Date;
   logger?: FastifyServerOptions['logger'];
+  /** The server's own logger, writing here (its level from the settings' `logLevel`). */
+  logStream?: NodeJS.WritableStream;
 }
 
 /** An app on an existing database; closing it leaves the data in place. */
@@ -111,7 +113,8 @@ export async function startAppOn(
   const app = await buildApp({
     settings: testSettings(overrides),
     database: handle,
-    logger: extra.logger ?? false,
+    logger: extra.logStream ? undefined : (extra.logger ?? false),
+    logStream: extra.logStream,
     sessionClock: extra.sessionClock,
     clock: extra.clock,
   });

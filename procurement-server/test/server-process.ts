@@ -15,7 +15,9 @@ export function databaseEnv(options: DatabaseOptions): Record<string, string> {
  * resolves once it listens: a cluster once every worker does, not at its first worker's own log line
  * (a worker that dies before the others are up takes a port of 0 with it, and they listen elsewhere).
  */
-export function startServerProcess(env: Record<string, string>): Promise<{ child: ChildProcess; origin: string }> {
+export function startServerProcess(
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; origin: string; output(): string }> {
   const listening =
     Number(env.WORKERS ?? 1) > 1
       ? /workers listening at (http:\/\/127\.0\.0\.1:\d+)/
@@ -35,15 +37,15 @@ export function startServerProcess(env: Record<string, string>): Promise<{ child
   });
   return new Promise((resolve, reject) => {
     let output = '';
-    const onData = (chunk: Buffer) => {
-      output += chunk;
+    const onData = () => {
       const match = listening.exec(output);
       if (match) {
         child.stdout!.off('data', onData);
-        child.stdout!.resume();
-        resolve({ child, origin: match[1]! });
+        resolve({ child, origin: match[1]!, output: () => output });
       }
     };
+    // Kept whole, standard error too, for a test that reads what the server said later on.
+    child.stdout!.on('data', (chunk) => (output += chunk));
     child.stdout!.on('data', onData);
     child.stderr!.on('data', (chunk) => (output += chunk));
     child.once('exit', (code) => reject(new Error(`server exited with ${code} before listening:\n${output}`)));

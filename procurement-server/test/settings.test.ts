@@ -2,7 +2,13 @@ import assert from 'node:assert/strict';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { MACHINE_POOL_SIZE, SERVER_ROOT, SettingsError, readSettings } from '../src/settings.js';
+import {
+  DEFAULT_SHUTDOWN_GRACE_MS,
+  MACHINE_POOL_SIZE,
+  SERVER_ROOT,
+  SettingsError,
+  readSettings,
+} from '../src/settings.js';
 
 describe('settings', () => {
   test('defaults', () => {
@@ -90,6 +96,10 @@ describe('settings', () => {
       [{ SESSION_IDLE_MINUTES: '1e3' }, /SESSION_IDLE_MINUTES/],
       [{ SESSION_IDLE_MINUTES: '-5' }, /SESSION_IDLE_MINUTES/],
       [{ SESSION_IDLE_MINUTES: '.5' }, /SESSION_IDLE_MINUTES/],
+      [{ METRICS_PORT: 'none' }, /METRICS_PORT/],
+      [{ METRICS_PORT: '65536' }, /METRICS_PORT/],
+      [{ PORT: '9000', METRICS_PORT: '9000' }, /METRICS_PORT must differ from PORT/],
+      [{ SHUTDOWN_GRACE_MS: '-1' }, /SHUTDOWN_GRACE_MS/],
     ];
     for (const [env, message] of cases)
       assert.throws(
@@ -122,5 +132,22 @@ describe('settings', () => {
       maxFailuresPerName: 25,
     });
     assert.deepEqual(s.corsOrigins, ['capacitor://localhost', 'https://localhost', 'ionic://localhost']);
+  });
+
+  test('metrics are off unless given a port; the stopping grace has a bound by default', () => {
+    const defaults = readSettings({});
+    assert.equal(defaults.metricsPort, undefined);
+    assert.equal(defaults.shutdownGraceMs, DEFAULT_SHUTDOWN_GRACE_MS);
+    assert.equal(DEFAULT_SHUTDOWN_GRACE_MS, 25_000);
+    const cases: [env: Record<string, string>, metricsPort: number | undefined, graceMs: number][] = [
+      [{ METRICS_PORT: '' }, undefined, 25_000],
+      [{ METRICS_PORT: '9464', SHUTDOWN_GRACE_MS: '0' }, 9464, 0],
+      // Both picked by the system: never the same port.
+      [{ PORT: '0', METRICS_PORT: '0', SHUTDOWN_GRACE_MS: '500' }, 0, 500],
+    ];
+    for (const [env, metricsPort, graceMs] of cases) {
+      const s = readSettings(env);
+      assert.deepEqual([s.metricsPort, s.shutdownGraceMs], [metricsPort, graceMs], JSON.stringify(env));
+    }
   });
 });

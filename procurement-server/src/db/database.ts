@@ -41,7 +41,18 @@ export interface DatabaseHandle {
   writeBatch?: BatchWriter;
   /** Gets ready to serve writes at once, for a server about to take calls. */
   warmUp?(): void;
+  /** The connection pool's use right now, where there is one (PostgreSQL). */
+  poolUse?(): PoolUse;
   close(): Promise<void>;
+}
+
+export interface PoolUse {
+  /** Connections open, idle or lent out. */
+  open: number;
+  idle: number;
+  /** Queries waiting for a connection to come free. */
+  waiting: number;
+  max: number;
 }
 
 export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHandle> {
@@ -114,6 +125,12 @@ export function pgConnection(connectionString: string): pg.ClientConfig {
 
 /** A pool of connections to PostgreSQL, working in `schema` when one is named. */
 export function openPostgresPool(connectionString: string, schema: string | undefined, poolSize: number) {
+  return new Kysely<Database>({
+    dialect: new PostgresDialect({ pool: newPostgresPool(connectionString, schema, poolSize) }),
+  });
+}
+
+function newPostgresPool(connectionString: string, schema: string | undefined, poolSize: number): pg.Pool {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error('invalid schema name');
   const pool = new pg.Pool({
     ...pgConnection(connectionString),
@@ -123,7 +140,7 @@ export function openPostgresPool(connectionString: string, schema: string | unde
   });
   // An idle client that loses its connection must not take the process down with it.
   pool.on('error', (err) => process.emitWarning(`idle database connection failed: ${err.message}`));
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return pool;
 }
 
 function openPostgres(
@@ -136,7 +153,9 @@ function openPostgres(
   // connections of their own. Several processes already overlap their writes, and more batches in
   // flight would only split them into smaller ones queueing for the counter row: one each.
   const batchWriters = workers > 1 ? 1 : Math.max(1, Math.floor(poolSize / 2));
-  const db = openPostgresPool(connectionString, schema, Math.max(1, poolSize - batchWriters));
+  const poolMax = Math.max(1, poolSize - batchWriters);
+  const pool = newPostgresPool(connectionString, schema, poolMax);
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   const writer = new RequestWriter({ kind: 'postgres', connectionString, schema, poolSize: batchWriters });
   return {
     db,
@@ -144,6 +163,7 @@ function openPostgres(
     batchWriters,
     writeBatch: writer.writeBatch,
     warmUp: () => writer.warmUp(),
+    poolUse: () => ({ open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: poolMax }),
     close: async () => {
       await writer.close();
       await db.destroy();

@@ -679,6 +679,25 @@ export class Repository {
     await deleteSessionOn(this.db, tokenHash, scope);
   }
 
+  /** Sessions neither idle nor old past their limits, by side (a session from before sides counts as the app's). */
+  async countLiveSessions(idleBefore: Date, createdBefore: Date): Promise<{ scope: string; live: number }[]> {
+    const rows = await this.db
+      .selectFrom('sessions')
+      .select(['scope', (eb) => eb.fn.countAll<number>().as('live')])
+      .where('last_seen_at', '>=', idleBefore.toISOString())
+      .where('created_at', '>=', createdBefore.toISOString())
+      .groupBy('scope')
+      .execute();
+    const live = new Map<string, number>();
+    for (const row of rows) live.set(row.scope ?? 'app', (live.get(row.scope ?? 'app') ?? 0) + Number(row.live));
+    return [...live].map(([scope, count]) => ({ scope, live: count }));
+  }
+
+  /** New requests waiting for a batch to take them to the database. */
+  get waitingSends(): number {
+    return this.queuedRequests.length;
+  }
+
   async pruneSessions(idleBefore: Date, createdBefore: Date): Promise<void> {
     await this.db
       .deleteFrom('sessions')

@@ -4,6 +4,7 @@ import type { Viewer } from '../db/repository.js';
 import { ClientError } from '../errors.js';
 import { leaveFormUnread, readForm, readRestOfSmallBody } from '../protocol/form.js';
 import { KEY_HEADER, KeyedSends, newFingerprint, parseKeyHeader } from '../protocol/idempotency.js';
+import { nameOperation } from '../logs/operation.js';
 import { ListReplies } from '../protocol/list-replies.js';
 import { type Endpoint, type Operation, fieldLimit, findOperation, runOperation } from '../protocol/operations.js';
 import { allowedCallerRule } from '../protocol/origin-rule.js';
@@ -65,6 +66,7 @@ export default async function protocol(app: FastifyInstance, options: ProtocolOp
       handler: async (request, reply) => {
         const { fields, admitted } = await readForm(request, async (name): Promise<Admitted> => {
           const operation = findOperation(name, endpoint);
+          nameOperation(request, reply, name);
           const viewer = operation.needsSession ? await app.sessions.require(request, reply) : undefined;
           if (viewer && operation.largeField !== undefined && isLargeUpload(request)) {
             uploads.take(request, reply, request.cookies[SESSION_COOKIE]!);

@@ -334,6 +334,7 @@ const operations: Record<string, Operation> = {
       const { requestno, stored } = sentKey
         ? await keyedSends.send({ userId: viewer!.userId, key: sentKey, now, store })
         : { requestno: await store(), stored: true };
+      app.metrics.sends.inc({ outcome: stored ? 'stored' : 'repeated' });
       const event = { event: stored ? 'new-request' : 'repeated-request', requestno, userId: viewer!.userId };
       request.log.info(
         stored ? { ...event, rows: sent.request.items.length } : event,

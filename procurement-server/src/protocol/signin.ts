@@ -112,7 +112,9 @@ export async function signIn(
       (await repo.countSigninFailures(since, { usernameKey: key, device })) > limits.maxFailuresPerNameAndAddress
     : isThrottled(await sharedFailures(repo, since, key, address), limits);
   const logged = { event: 'signin', username: key, address: request.ip, knownDevice };
+  const side = deviceCookie.name === APP_DEVICE_COOKIE.name ? 'app' : 'office';
   if (throttled) {
+    request.server.metrics.signinFailures.inc({ door: side, outcome: 'limited' });
     await repo.setSigninOutcome(attemptId, 'limited');
     request.log.warn({ ...logged, outcome: 'limited' }, 'sign-in refused: too many failures');
     throw new ClientError(429, 'too many failed sign-ins, try again later');
@@ -124,6 +126,7 @@ export async function signIn(
     : await verifyAgainstNothing(password);
   if (!user || !passwordMatches || user.active !== 1) {
     const why = !user ? 'unknown user' : !passwordMatches ? 'wrong password' : 'disabled user';
+    request.server.metrics.signinFailures.inc({ door: side, outcome: 'refused' });
     request.log.info({ ...logged, outcome: 'failure', why }, 'sign-in refused');
     return undefined;
   }

@@ -1,0 +1,140 @@
+import assert from 'node:assert/strict';
+import type { ChildProcess } from 'node:child_process';
+import { describe, test } from 'node:test';
+import { openDatabase } from '../src/db/database.js';
+import { Repository } from '../src/db/repository.js';
+import { DATABASES, addUser, dataUrl, jpegBytes, newRequestFields, productRow } from './helpers.js';
+import { call, databaseEnv, startServerProcess } from './server-process.js';
+
+const INDEX = '/mobileapi/index.php';
+const SENDERS = 4;
+
+function exited(child: ChildProcess): Promise<number | null> {
+  return child.exitCode !== null || child.signalCode !== null
+    ? Promise.resolve(child.exitCode)
+    : new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+}
+
+/** The value of one series in Prometheus text, or undefined when it is not there. */
+function series(text: string, name: string): number | undefined {
+  const line = text.split('\n').find((l) => l.startsWith(`${name} `));
+  return line === undefined ? undefined : Number(line.slice(name.length + 1));
+}
+
+async function waitFor(condition: () => boolean, what: string): Promise<void> {
+  for (let n = 0; !condition(); n++) {
+    if (n > 600) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+for (const kind of DATABASES) {
+  describe(`a cluster on ${kind.name}, replaced and stopped`, () => {
+    test(
+      'answers metrics for all its workers, replaces them on SIGHUP without failing a call or losing a send, and drains on SIGTERM',
+      { timeout: 90_000 },
+      async () => {
+        const created = await kind.create();
+        const setup = await openDatabase(created.options);
+        const userId = await addUser(new Repository(setup.db), 'roller', 'roller-password');
+        const siteId = await new Repository(setup.db).addSite('Rolling Site');
+        await setup.close();
+        let cluster: Awaited<ReturnType<typeof startServerProcess>> | undefined;
+        try {
+          const running = await startServerProcess({
+            ...databaseEnv(created.options),
+            WORKERS: '2',
+            METRICS_PORT: '0',
+            SHUTDOWN_GRACE_MS: '5000',
+          });
+          cluster = running;
+          await waitFor(() => /metrics listening at (http:\/\/[^\s"]+)/.test(running.output()), 'the metrics address');
+          const metricsUrl = /metrics listening at (http:\/\/[^\s"]+)/.exec(running.output())![1]!;
+          const scrape = async () => {
+            const response = await fetch(metricsUrl);
+            assert.equal(response.status, 200);
+            assert.match(response.headers.get('content-type') ?? '', /^text\/plain/);
+            return response.text();
+          };
+
+          const signedIn = await call(running.origin, INDEX, [
+            ['e', 'validateuser'],
+            ['email', 'roller'],
+            ['password', 'roller-password'],
+          ]);
+          const cookie = signedIn.headers.get('set-cookie')!.split(';')[0]!;
+          const HEALTH_CALLS = 6;
+          for (let n = 0; n < HEALTH_CALLS; n++) assert.equal((await fetch(`${running.origin}/healthz`)).status, 200);
+
+          const before = await scrape();
+          // Counted by whichever worker took each call, summed over both.
+          assert.equal(
+            series(before, 'procurement_requests_total{operation="GET /healthz",status="200"}'),
+            HEALTH_CALLS,
+          );
+          assert.equal(series(before, 'procurement_requests_total{operation="validateuser",status="200"}'), 1);
+          // Read from the one database by both workers: reported once, not added up.
+          assert.equal(series(before, 'procurement_live_sessions{side="app"}'), 1);
+          assert.equal(series(before, 'procurement_workers'), 2);
+          assert.ok(series(before, 'nodejs_eventloop_lag_p99_seconds') !== undefined, 'event-loop delay is reported');
+          const publicPort = await (await fetch(`${running.origin}/metrics`)).text();
+          assert.ok(!publicPort.includes('procurement_requests_total'), 'the public port shows no metrics');
+
+          const photo = dataUrl('image/jpeg', jpegBytes(32, 24));
+          const acknowledged: string[] = [];
+          let replaced = false;
+          const sender = async (n: number) => {
+            for (let k = 0; !replaced; k++) {
+              const response = await call(
+                running.origin,
+                INDEX,
+                newRequestFields(userId, siteId, [productRow(`roll ${n}-${k}`, 1, '4', photo)]),
+                cookie,
+              );
+              const body = await response.text();
+              assert.equal(response.status, 200, body);
+              acknowledged.push(body);
+            }
+          };
+          const senders = Array.from({ length: SENDERS }, (_, n) => sender(n));
+          await waitFor(() => acknowledged.length >= 10, 'the first sends');
+          running.child.kill('SIGHUP');
+          await waitFor(() => running.output().includes('every worker replaced'), 'the restart');
+          replaced = true;
+          await Promise.all(senders);
+
+          const drained = running
+            .output()
+            .split('\n')
+            .filter((line) => line.includes('"msg":"stopped"'))
+            .map((line) => JSON.parse(line) as { pid: number; whole: boolean });
+          assert.equal(new Set(drained.map((line) => line.pid)).size, 2, 'both workers drained and ended');
+          assert.ok(drained.every((line) => line.whole));
+          const after = await scrape();
+          assert.equal(series(after, 'procurement_worker_restarts_total{reason="replaced"}'), 2);
+          assert.equal(series(after, 'procurement_workers'), 2);
+
+          running.child.kill('SIGTERM');
+          assert.equal(await exited(running.child), 0, 'the cluster ended cleanly');
+
+          const check = await openDatabase(created.options);
+          try {
+            const stored = new Set(
+              (await check.db.selectFrom('requests').select('requestno').execute()).map((row) => row.requestno),
+            );
+            assert.equal(new Set(acknowledged).size, acknowledged.length, 'numbers are unique');
+            for (const requestno of acknowledged) assert.ok(stored.has(requestno), `${requestno} is stored`);
+          } finally {
+            await check.close();
+          }
+        } finally {
+          if (cluster && cluster.child.exitCode === null && cluster.child.signalCode === null) {
+            cluster.child.kill('SIGKILL');
+            await exited(cluster.child);
+          }
+          await created.drop();
+        }
+      },
+    );
+  });
+}
