@@ -54,7 +54,7 @@ const WATCH = `(() => {
       slow.usableAt = frame;
       slow.usableBytes = bytes();
     }
-    if (slow.tapAt !== undefined && slow.feedbackAt === undefined && shown('#early-busy, ion-loading .loading-wrapper')) {
+    if (slow.tapAt !== undefined && slow.feedbackAt === undefined && shown('#early-busy, ion-loading:not(.overlay-hidden)')) {
       slow.feedbackAt = frame;
     }
     if (slow.homeAt === undefined && !early && shown('app-home ion-button.hydrated')) {
@@ -122,7 +122,8 @@ export async function slowLineVisit(browser: Browser, origin: string): Promise<S
     const tapAt = await read<number>(page, 'tapAt');
     const feedbackAt = await read<number | undefined>(page, 'feedbackAt');
     return {
-      tapToFeedbackMs: feedbackAt === undefined ? null : feedbackAt - tapAt,
+      // A frame's time is when it began, which may come a moment before the tap it answers.
+      tapToFeedbackMs: feedbackAt === undefined ? null : Math.max(0, feedbackAt - tapAt),
       usableMs: await read<number>(page, 'usableAt'),
       usableBytes: await read<number>(page, 'usableBytes'),
       homeMs: await read<number>(page, 'homeAt'),
