@@ -115,6 +115,34 @@ describe('the takeover', () => {
     return { page: opened.page, release };
   }
 
+  it.each([
+    ['login', '/login', undefined],
+    ['home', '/home', SIGNED_IN_STORAGE],
+  ] as const)(
+    'asks for every file the %s screen needs at once, before any of the app has run',
+    async (screen, path, storage) => {
+      const index = await (await fetch(`${server.origin}/`)).text();
+      const lists = JSON.parse(/var preloads = (\{.*?\});/.exec(index)![1]) as Record<string, string[]>;
+      expect(lists[screen].length).toBeGreaterThan(1);
+      const opened = await openCase(browser, server.origin, {
+        path,
+        look: 'md',
+        colorScheme: 'light',
+        viewport: PHONE,
+        storage,
+      });
+      context = opened.context;
+      const asked = new Set<string>();
+      opened.page.on('request', (request) => asked.add(new URL(request.url()).pathname.slice(1)));
+      await holdAppScript(opened.page);
+      await opened.page.goto(server.origin + path, { waitUntil: 'commit' });
+      await earlyScreenDrawn(opened.page);
+      await expect.poll(() => lists[screen].filter((file) => !asked.has(file))).toEqual([]);
+      // Nothing of the app has run: the entry script is still held back.
+      expect(await opened.page.evaluate(() => 'earlyScreen' in window)).toBe(true);
+    },
+  );
+
   it('signs in once with what was typed and asked for before the app had loaded', async () => {
     server.on('validateuser', { json: ACCOUNT });
     const { page, release } = await openHeld('/');
@@ -221,8 +249,9 @@ describe('the takeover', () => {
     const tap = await tapAndWatchNextFrame(page, '#early-login .early-submit', '#early-busy');
     expect(tap.inNextFrame, `overlay not in the frame ${tap.afterMs.toFixed(0)} ms after the tap`).toBe(true);
     expect(await page.locator('#early-busy').innerText()).toBe('Authenticating\nPlease wait...!');
-    // A second tap reaches the overlay, not the card: still one sign-in.
-    await page.mouse.click(195, 400);
+    // A second tap on "Login" reaches the overlay, not the card: still one sign-in.
+    const login = (await page.locator('#early-login .early-submit').boundingBox())!;
+    await page.mouse.click(login.x + login.width / 2, login.y + login.height / 2);
     release();
     await server.waitForCalls('validateuser');
     // The app's own overlay does not come up over the one already shown.
