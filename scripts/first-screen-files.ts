@@ -85,6 +85,11 @@ export async function recordFirstScreenFiles(browserDir: string): Promise<FirstS
           for (const [key, value] of entries) localStorage.setItem(key, value);
         }, Object.entries(storage));
       }
+      // The app calls the server it was built for; the build must not reach it.
+      await context.route(
+        (url) => url.origin !== origin,
+        (route) => route.abort(),
+      );
       const page = await context.newPage();
       // What is asked for once the early screen has gone is not waited for.
       // (A string: the script runner's helpers around named functions do not exist in the page.)
