@@ -13,9 +13,14 @@
  * - the early screen's pictures against the real screens', in both looks,
  *   light and dark, phone and tablet.
  *
+ * Then the first visit on a slow line (see slow-line.ts), for this build and,
+ * with `--against`, the build of another checkout of the app (a worktree of
+ * an older commit), side by side, next to the static page.
+ *
  * Fails when the early screen was not what painted first.
  *
- *   npm run bench:startup [-- --pairs 7 --runs 3]   (BENCH_PORT, default 8191, and the next port)
+ *   npm run bench:startup [-- --pairs 7 --runs 3 --slow-runs 3 --against tmp/old --slow-line-only]
+ *   (BENCH_PORT, default 8191, and the next two ports)
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -27,6 +32,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 
 import { buildApp } from '../scripts/build-app';
+import { type SlowLineFigures, SLOW_LINE, slowLineStatic, slowLineVisit, wireLimitMs } from './slow-line';
 import { PHONE, TABLET, launchChromium } from '../e2e/support/browser';
 import {
   type Look,
@@ -46,6 +52,10 @@ const argument = (name: string, fallback: number) => {
 };
 const PAIRS = argument('pairs', 7);
 const RUNS = argument('runs', 3);
+const SLOW_RUNS = argument('slow-runs', 3);
+const AGAINST = process.argv.includes('--against') ? process.argv[process.argv.indexOf('--against') + 1] : undefined;
+const SLOW_LINE_ONLY = process.argv.includes('--slow-line-only');
+const OLD_PORT = APP_PORT + 2;
 /** How long past "usable" late arrivals may still move the screen. */
 const SETTLE_MS = 1000;
 
@@ -253,23 +263,67 @@ async function pictureDifferences(browser: Browser, origin: string): Promise<str
   return lines;
 }
 
+/** The reference server (this checkout's) serving a build. */
+function startServer(port: number, appDir: string, dataDir: string) {
+  return spawn('npm', ['--prefix', 'procurement-server', 'start'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port), APP_DIR: appDir, DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    stdio: 'ignore',
+    detached: true,
+  });
+}
+
+/** The slow-line figures of each build, medians over the runs, builds taking turns. */
+async function slowLine(browser: Browser, builds: [string, string][], staticUrl: string): Promise<string[]> {
+  const figures = new Map<string, SlowLineFigures[]>(builds.map(([name]) => [name, []]));
+  const statics: { paintMs: number; bytes: number }[] = [];
+  for (let run = 0; run < SLOW_RUNS; run++) {
+    for (const [name, origin] of builds) figures.get(name)!.push(await slowLineVisit(browser, origin));
+    statics.push(await slowLineStatic(browser, staticUrl));
+  }
+  const mid = <T>(values: T[], pick: (value: T) => number) => median(values.map(pick));
+  const s = (msValue: number) => `${(msValue / 1000).toFixed(2)} s`;
+  const kBs = (bytes: number) => `${(bytes / 1000).toFixed(0)} kB`;
+  const lines = [
+    `Slow line (${SLOW_LINE.bitsPerSecond / 1000} kbit/s, ${SLOW_LINE.roundTripMs} ms round trip, no cache, no service worker, CPU 4x), medians of ${SLOW_RUNS} runs:`,
+    `  static page: "Welcome" at ${s(mid(statics, (v) => v.paintMs))}, ${kBs(mid(statics, (v) => v.bytes))}`,
+  ];
+  for (const [name] of builds) {
+    const runs = figures.get(name)!;
+    const taps = runs.map((run) => run.tapToFeedbackMs);
+    const feedback = taps.every((tap) => tap !== null)
+      ? `${median(taps as number[]).toFixed(0)} ms (${range(taps as number[], 0)})`
+      : `none in ${taps.filter((tap) => tap === null).length} of ${runs.length} runs`;
+    const usable = mid(runs, (run) => run.usableMs);
+    const usableBytes = mid(runs, (run) => run.usableBytes);
+    const home = mid(runs, (run) => run.homeMs);
+    const homeBytes = mid(runs, (run) => run.homeBytes);
+    const usableRatios = runs.map((run) => run.usableMs / wireLimitMs(run.usableBytes, 2));
+    const homeRatios = runs.map((run) => run.homeMs / wireLimitMs(run.homeBytes, 4));
+    lines.push(
+      `  ${name}: early "Login" tap to feedback ${feedback}`,
+      `    login usable at ${s(usable)} after ${kBs(usableBytes)} (${(usable / mid(statics, (v) => v.paintMs)).toFixed(2)}x the static page); over the wire's limit ${median(usableRatios).toFixed(2)} (${range(usableRatios)})`,
+      `    home after the queued sign-in at ${s(home)} after ${kBs(homeBytes)}; over the wire's limit ${median(homeRatios).toFixed(2)} (${range(homeRatios)})`,
+    );
+  }
+  return lines;
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'procurement-startup-'));
   const origin = `http://127.0.0.1:${APP_PORT}`;
   const browserDir = buildApp(origin, join(work, 'app'));
 
-  const server = spawn('npm', ['--prefix', 'procurement-server', 'start'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(APP_PORT),
-      APP_DIR: browserDir,
-      DATA_DIR: join(work, 'data'),
-      LOG_LEVEL: 'warn',
-    },
-    stdio: 'ignore',
-    detached: true,
-  });
+  const servers = [startServer(APP_PORT, browserDir, join(work, 'data'))];
+  let oldOrigin: string | undefined;
+  if (AGAINST) {
+    oldOrigin = `http://127.0.0.1:${OLD_PORT}`;
+    // The other checkout builds itself, with its own scripts, for its own origin.
+    const { buildApp: buildOther } = (await import(resolve(AGAINST, 'scripts', 'build-app.ts'))) as {
+      buildApp: typeof buildApp;
+    };
+    servers.push(startServer(OLD_PORT, buildOther(oldOrigin, join(work, 'old')), join(work, 'old-data')));
+  }
   const pages: Record<string, Buffer> = {
     '/': gzipSync(STATIC_LOGIN),
     '/home': gzipSync(staticHome(readFileSync(join(browserDir, 'index.html'), 'utf8'))),
@@ -289,6 +343,14 @@ async function main(): Promise<void> {
   let failed = false;
   try {
     await waitForServer(`${origin}/login`);
+    if (oldOrigin) await waitForServer(`${oldOrigin}/login`);
+    const builds: [string, string][] = [['this build', origin]];
+    if (oldOrigin && AGAINST) builds.push([`the build of ${AGAINST}`, oldOrigin]);
+    const slowLines = () => slowLine(browser, builds, `http://127.0.0.1:${STATIC_PORT}/`);
+    if (SLOW_LINE_ONLY) {
+      for (const line of await slowLines()) console.log(line);
+      return;
+    }
     const login: Start = { url: `${origin}/login`, heading: 'Welcome', usable: 'app-login ion-input' };
     const loginWithoutEarly: Start = { ...login, stripEarly: true };
     const staticLogin: Start = { url: `http://127.0.0.1:${STATIC_PORT}/`, heading: 'Welcome', usable: 'static' };
@@ -354,6 +416,7 @@ async function main(): Promise<void> {
     );
     console.log('Early screen against the real screen:');
     for (const line of await pictureDifferences(browser, origin)) console.log(line);
+    for (const line of await slowLines()) console.log(line);
 
     const notEarly = [...all.login, ...all.home].filter((m) => !m.paintedEarly).length;
     if (notEarly > 0) {
@@ -363,7 +426,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     staticServer.close();
-    if (server.pid) process.kill(-server.pid, 'SIGTERM');
+    for (const server of servers) if (server.pid) process.kill(-server.pid, 'SIGTERM');
     rmSync(work, { recursive: true, force: true });
   }
   process.exit(failed ? 1 : 0);

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { E2E_BUILD_DIR, E2E_OUTPUT_DIR, E2E_PORT } from './support/app-build';
@@ -115,6 +115,34 @@ describe('the takeover', () => {
     return { page: opened.page, release };
   }
 
+  it.each([
+    ['login', '/login', undefined],
+    ['home', '/home', SIGNED_IN_STORAGE],
+  ] as const)(
+    'asks for every file the %s screen needs at once, before any of the app has run',
+    async (screen, path, storage) => {
+      const index = await (await fetch(`${server.origin}/`)).text();
+      const lists = JSON.parse(/var preloads = (\{.*?\});/.exec(index)![1]) as Record<string, string[]>;
+      expect(lists[screen].length).toBeGreaterThan(1);
+      const opened = await openCase(browser, server.origin, {
+        path,
+        look: 'md',
+        colorScheme: 'light',
+        viewport: PHONE,
+        storage,
+      });
+      context = opened.context;
+      const asked = new Set<string>();
+      opened.page.on('request', (request) => asked.add(new URL(request.url()).pathname.slice(1)));
+      await holdAppScript(opened.page);
+      await opened.page.goto(server.origin + path, { waitUntil: 'commit' });
+      await earlyScreenDrawn(opened.page);
+      await expect.poll(() => lists[screen].filter((file) => !asked.has(file))).toEqual([]);
+      // Nothing of the app has run: the entry script is still held back.
+      expect(await opened.page.evaluate(() => 'earlyScreen' in window)).toBe(true);
+    },
+  );
+
   it('signs in once with what was typed and asked for before the app had loaded', async () => {
     server.on('validateuser', { json: ACCOUNT });
     const { page, release } = await openHeld('/');
@@ -186,10 +214,82 @@ describe('the takeover', () => {
     expect(server.callsOf('validateuser').map((call) => call.fields[1])).toEqual([['email', 'grace']]);
   });
 
-  it('opens what was pressed on the early home screen once the app is up', async () => {
+  /**
+   * Taps `selector` and yields, from inside the page, whether the frame
+   * drawn next after the tap showed `shown`, and how long after the tap
+   * that frame came.
+   */
+  async function tapAndWatchNextFrame(page: Page, selector: string, shown: string) {
+    const watching = page.evaluate(
+      ([target, visible]) =>
+        new Promise<{ inNextFrame: boolean; afterMs: number }>((done) => {
+          document.querySelector(target)?.addEventListener(
+            'click',
+            (event) =>
+              requestAnimationFrame((frame) => {
+                const element = document.querySelector(visible);
+                done({
+                  inNextFrame: element?.checkVisibility({ opacityProperty: true }) ?? false,
+                  afterMs: frame - event.timeStamp,
+                });
+              }),
+            { once: true },
+          );
+        }),
+      [selector, shown] as const,
+    );
+    await page.locator(selector).click();
+    return watching;
+  }
+
+  it('answers an early "Login" at once with the busy overlay and carries it on into the app, signing in once', async () => {
+    server.on('validateuser', { json: ACCOUNT, delayMs: 400 });
+    const { page, release } = await openHeld('/login');
+    await page.locator(earlyField('username')).fill('grace');
+    const tap = await tapAndWatchNextFrame(page, '#early-login .early-submit', '#early-busy');
+    expect(tap.inNextFrame, `overlay not in the frame ${tap.afterMs.toFixed(0)} ms after the tap`).toBe(true);
+    expect(await page.locator('#early-busy').innerText()).toBe('Authenticating\nPlease wait...!');
+    // A second tap on "Login" reaches the overlay, not the card: still one sign-in.
+    const login = (await page.locator('#early-login .early-submit').boundingBox())!;
+    await page.mouse.click(login.x + login.width / 2, login.y + login.height / 2);
+    release();
+    await server.waitForCalls('validateuser');
+    // The app's own overlay does not come up over the one already shown.
+    expect(await page.locator('ion-loading').count()).toBe(0);
+    expect(await page.locator('#early-busy').isVisible()).toBe(true);
+    await page.waitForURL('**/home');
+    await page.locator('app-home').waitFor();
+    await expect.poll(() => page.locator('#early-busy').isVisible()).toBe(false);
+    expect(server.callsOf('validateuser')).toHaveLength(1);
+  });
+
+  it("puts a refusal's alert above the early overlay and leaves the card usable once it goes", async () => {
+    server.on('validateuser', { json: [] });
+    const { page, release } = await openHeld('/login');
+    await page.locator(earlyField('username')).fill('nobody');
+    await page.locator('#early-login .early-submit').click();
+    release();
+    const alert = page.locator('ion-alert');
+    await alert.waitFor();
+    expect(await alert.innerText()).toContain('Invalid User Account');
+    // The alert's button is what a tap reaches, not the overlay under it.
+    await page.locator('ion-alert button').click();
+    await expect.poll(() => page.locator('#early-busy').isVisible()).toBe(false);
+    expect(await page.locator(realField('email')).inputValue()).toBe('nobody');
+    expect(server.callsOf('validateuser')).toHaveLength(1);
+  });
+
+  it('shows an early home button as pressed at once, and opens what was pressed once the app is up', async () => {
     const { page, release } = await openHeld('/', SIGNED_IN_STORAGE);
     expect(await page.locator('#early-home .early-heading').innerText()).toBe('Procurement');
+    const look = (open: string) =>
+      page.locator(`#early-home [data-early-open="${open}"]`).evaluate((b) => getComputedStyle(b).backgroundImage);
+    const before = await look('history');
     await page.locator('#early-home [data-early-open="history"]').click();
+    expect(await look('history')).not.toBe(before);
+    // Only the first button pressed counts, and only it looks pressed.
+    await page.locator('#early-home [data-early-open="request"]').click();
+    expect(await look('request')).toBe(before);
     release();
     await page.waitForURL('**/history');
     await page.locator('app-history').waitFor();

@@ -2,19 +2,26 @@
  * Builds the static app into www/ for the server origin given in
  * SERVER_ORIGIN. Extra arguments go to `ng build` (e.g. --output-path).
  *
- * Then holds the production build to the budget of the code needed until
- * the login screen is usable, which angular.json's budgets cannot measure:
- * they count what index.html loads, now the small entry script alone.
+ * A production build then goes on: the files each first screen waits for
+ * are found by opening it (first-screen-files.ts) and written into
+ * index.html to be asked for at once (module-preloads.ts), every text file
+ * is compressed ahead (precompress.ts), and the code needed until the login
+ * screen is usable is held to its budget on the wire, which angular.json's
+ * budgets cannot measure: they count what index.html loads, now the small
+ * entry script alone.
  */
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { firstScreenCode } from './first-screen-code';
+import { recordFirstScreenFiles } from './first-screen-files';
+import { writeModulePreloads } from './module-preloads';
+import { brotli, precompress } from './precompress';
 import { checkServerOrigin } from './server-origin';
 
-/** Raw bytes, as angular.json counts them. */
-const FIRST_SCREEN_WARNING = 680_000;
-const FIRST_SCREEN_ERROR = 720_000;
+/** Bytes on the wire, as the files go out compressed (see precompress.ts). */
+const FIRST_SCREEN_WARNING = 190_000;
+const FIRST_SCREEN_ERROR = 200_000;
 
 let origin: string;
 try {
@@ -36,18 +43,29 @@ if (result.status !== 0) {
 const args = process.argv.slice(2);
 const at = args.indexOf('--output-path');
 const configuration = args.find((arg) => arg.startsWith('--configuration'));
-if (!configuration || configuration.endsWith('production')) {
-  const size = firstScreenCode(at >= 0 ? join(args[at + 1], 'browser') : 'www');
-  const figure = `${(size.bytes / 1000).toFixed(1)} kB (${(size.gzipBytes / 1000).toFixed(1)} kB compressed) in ${size.files.length} files`;
-  if (size.bytes > FIRST_SCREEN_ERROR) {
+async function afterProductionBuild(): Promise<void> {
+  const browserDir = at >= 0 ? join(args[at + 1], 'browser') : 'www';
+  const files = await recordFirstScreenFiles(browserDir);
+  writeModulePreloads(browserDir, files);
+  precompress(browserDir);
+  const wire = files.login.reduce((sum, file) => sum + brotli(readFileSync(join(browserDir, file))).length, 0);
+  const figure = `${(wire / 1000).toFixed(1)} kB compressed, in ${files.login.length} files`;
+  if (wire > FIRST_SCREEN_ERROR) {
     console.error(
       `The code needed until the login screen is usable, ${figure}, is over its ${FIRST_SCREEN_ERROR / 1000} kB budget.`,
     );
     process.exit(1);
   }
-  if (size.bytes > FIRST_SCREEN_WARNING) {
+  if (wire > FIRST_SCREEN_WARNING) {
     console.warn(
       `Warning: the code needed until the login screen is usable, ${figure}, is past ${FIRST_SCREEN_WARNING / 1000} kB.`,
     );
   }
+}
+
+if (!configuration || configuration.endsWith('production')) {
+  afterProductionBuild().catch((error: unknown) => {
+    console.error('Build stopped:', error);
+    process.exit(1);
+  });
 }

@@ -4,10 +4,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync, inflateSync } from 'node:zlib';
 import { DATABASES, type TestServer, startTestServer } from './helpers.js';
 
 const EARLY_SCRIPT = "\n  document.documentElement.classList.add('early');\n";
+const CHUNK = `export const x = "${'x'.repeat(4000)}";\n`;
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 
 describe('the built app on the same origin', () => {
@@ -20,6 +21,10 @@ describe('the built app on the same origin', () => {
       `<!doctype html><title>app</title><script type="module" src="main-AB12CD34.js"></script><script>${EARLY_SCRIPT}</script>`,
     );
     fs.writeFileSync(path.join(appDir, 'main-AB12CD34.js'), 'console.log(1)');
+    // Written by the build beside the file, smaller than the server would make it: told apart by content.
+    fs.writeFileSync(path.join(appDir, 'chunk-EF56GH78.js'), CHUNK);
+    fs.writeFileSync(path.join(appDir, 'chunk-EF56GH78.js.br'), brotliCompressSync(`${CHUNK}// ahead`));
+    fs.writeFileSync(path.join(appDir, 'chunk-EF56GH78.js.gz'), gzipSync(`${CHUNK}// ahead`));
     fs.mkdirSync(path.join(appDir, 'assets'));
     fs.writeFileSync(path.join(appDir, 'assets', 'logo.png'), 'png');
     server = await startTestServer(DATABASES[0]!, { appDir });
@@ -27,6 +32,23 @@ describe('the built app on the same origin', () => {
   after(async () => {
     await server.close();
     fs.rmSync(appDir, { recursive: true, force: true });
+  });
+
+  test('sends the files compressed ahead by the build, as each client accepts, and the plain file otherwise', async () => {
+    for (const [accept, encoding, decode] of [
+      ['gzip, deflate, br', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+    ] as const) {
+      const response = await server.app.inject({ url: '/chunk-EF56GH78.js', headers: { 'accept-encoding': accept } });
+      assert.equal(response.statusCode, 200, accept);
+      assert.equal(response.headers['content-encoding'], encoding, accept);
+      assert.match(String(response.headers['content-type']), /javascript/, accept);
+      assert.match(String(response.headers['cache-control']), /immutable/, accept);
+      assert.equal(decode(response.rawPayload).toString(), `${CHUNK}// ahead`, accept);
+    }
+    const plain = await server.app.inject({ url: '/chunk-EF56GH78.js', headers: { 'accept-encoding': 'identity' } });
+    assert.equal(plain.headers['content-encoding'], undefined);
+    assert.equal(plain.body, CHUNK);
   });
 
   test("the app's addresses all open index.html, uncached", async () => {

@@ -101,6 +101,8 @@ function restartAt(url: string): void {
         app.destroy();
       }
       document.querySelector('app-root')?.remove();
+      // The early sign-in's busy overlay goes with the app's own overlays.
+      document.getElementById('early-busy')?.classList.remove('early-busy-up');
       document.body.appendChild(document.createElement('app-root'));
       history.replaceState(null, '', url);
       return boot();

@@ -11,8 +11,11 @@ export interface StaticAppOptions {
   page?: AppPageSource;
 }
 
-/** Build outputs whose names carry a content hash never change, so browsers may keep them for a year. */
-const HASHED_FILE = /[.-][A-Za-z0-9_]{8,}\.(js|css|woff2?|mjs)$/;
+/**
+ * Build outputs whose names carry a content hash never change, so browsers may keep them for a year;
+ * so do their compressed copies, sent in their place.
+ */
+const HASHED_FILE = /[.-][A-Za-z0-9_]{8,}\.(js|css|woff2?|mjs)(\.br|\.gz)?$/;
 
 /**
  * Serves the built app from the same origin as the API, which is what lets the browser send the
@@ -44,6 +47,8 @@ export default async function staticApp(app: FastifyInstance, options: StaticApp
     await app.register(fastifyStatic, {
       root: appDir,
       wildcard: true,
+      // The app's build writes each file compressed ahead, at levels too slow to use per reply.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(reply, filePath) {
         reply.header(

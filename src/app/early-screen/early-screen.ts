@@ -12,6 +12,8 @@ interface EarlyScreenState {
   screen: 'login' | 'home';
   /** "login" for a sign-in asked for early, or the home button pressed ("request", "pendings", "history"). */
   queued: string | null;
+  /** When the busy overlay of an early "Login" goes, on the page's clock. */
+  busyUntil?: number;
 }
 
 /** What the early login card held at the moment of the takeover. */
@@ -27,6 +29,8 @@ export interface EarlyLogin {
     direction: 'forward' | 'backward' | 'none';
   } | null;
   signInQueued: boolean;
+  /** How long the busy overlay that the early "Login" showed stays up; 0 once it has gone. */
+  busyLeftMs: number;
 }
 
 /** The home button pressed on the early home screen, if any. */
@@ -94,6 +98,7 @@ export function readEarlyLogin(): EarlyLogin | null {
         }
       : null,
     signInQueued: state()?.queued === 'login',
+    busyLeftMs: Math.max(0, (state()?.busyUntil ?? 0) - performance.now()),
   };
 }
 
@@ -110,6 +115,8 @@ export function removeEarlyScreen(): void {
     document.documentElement.classList.remove(id);
   }
   document.documentElement.classList.remove('early-md', 'early-ios');
+  // An early sign-in's busy overlay stays for its time, now among the app's overlays: under its alerts.
+  document.getElementById('early-busy')?.classList.add('early-busy-under');
   delete (window as { earlyScreen?: EarlyScreenState }).earlyScreen;
   firstScreenShown();
 }

@@ -102,25 +102,30 @@ export class LoginPage {
     this.passwordIcon.set(masked ? 'eye' : 'eye-off');
   }
 
-  protected register(): void {
+  /**
+   * `busyLeftMs`: for a sign-in asked for on the early screen, how long the
+   * busy overlay it showed at the tap stays up; that overlay is carried on
+   * instead of a new one, so its time still counts from the tap.
+   */
+  protected register(busyLeftMs?: number): void {
     if (this.form.invalid) {
       return;
     }
     const { email, password } = this.form.getRawValue();
+    const busyFor = busyLeftMs ?? AUTHENTICATING_LIMIT_MS;
     void this.sending.run(async () => {
       // The overlay is left to its time limit: a sign-in restarts the app, which
       // takes it down, and a refusal's alert comes up above it.
-      this.dialogs.showBusy(AUTHENTICATING, AUTHENTICATING_LIMIT_MS);
+      if (busyLeftMs === undefined) {
+        this.dialogs.showBusy(AUTHENTICATING, AUTHENTICATING_LIMIT_MS);
+      }
       const answered = this.prepareDataRequest(email, password)
         .then((reply) => this.signIn(reply))
         // A failed call shows nothing more; the form stays as typed for another try.
         .catch(() => undefined);
       // Once the overlay is gone "Login" works again, even if no reply ever comes.
       let overlayGone: ReturnType<typeof setTimeout> | undefined;
-      await Promise.race([
-        answered,
-        new Promise((resolve) => (overlayGone = setTimeout(resolve, AUTHENTICATING_LIMIT_MS))),
-      ]);
+      await Promise.race([answered, new Promise((resolve) => (overlayGone = setTimeout(resolve, busyFor)))]);
       clearTimeout(overlayGone);
     });
   }
@@ -170,7 +175,7 @@ export class LoginPage {
       field.setSelectionRange(early.focus.start, early.focus.end, early.focus.direction);
     }
     if (early?.signInQueued) {
-      this.register();
+      this.register(early.busyLeftMs);
     }
   }
 
