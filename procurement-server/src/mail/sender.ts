@@ -1,0 +1,226 @@
+import { randomBytes } from 'node:crypto';
+import os from 'node:os';
+import type { Kysely } from 'kysely';
+import nodemailer, { type Transporter } from 'nodemailer';
+import type { FastifyBaseLogger } from 'fastify';
+import type { DialectName } from '../db/database.js';
+import type { Database } from '../db/schema.js';
+import type { MailSettings } from '../settings.js';
+import { composeMail } from './compose.js';
+import {
+  type OutboxMail,
+  dueMailIds,
+  holdSenderLease,
+  mailsById,
+  markFailedTry,
+  markSent,
+  releaseSenderLease,
+} from './mail-repository.js';
+
+/** Mails taken per round; on PostgreSQL, held locked by this process while they go out. */
+export const MAILS_PER_ROUND = 50;
+/** The longest pause between tries of one mail, however many have failed. */
+export const MAX_RETRY_MS = 3_600_000;
+/** A mail not delivered this long after its change is given up: news that late misleads more than it helps. */
+export const GIVE_UP_AFTER_MS = 24 * 3_600_000;
+/** How long the mail server may take to answer, so a stuck one does not hold the sender (and its locks). */
+const SMTP_TIMEOUT_MS = 15_000;
+
+/** The pause before the next try of a mail that has failed `attempts` times: doubling, up to MAX_RETRY_MS. */
+export function retryDelayMs(attempts: number, firstMs: number): number {
+  return Math.min(MAX_RETRY_MS, firstMs * 2 ** Math.max(0, attempts - 1));
+}
+
+/** The domain of the sender's address, which the Message-IDs carry. */
+function domainOf(from: string): string {
+  const address = /<([^>]+)>/.exec(from)?.[1] ?? from;
+  return address.slice(address.lastIndexOf('@') + 1).trim() || 'localhost';
+}
+
+/**
+ * The same for every try of one row, so a mail delivered twice (sent, then the process stopped
+ * before it could write that down) is recognisable as one.
+ */
+export function messageIdOf(mail: Pick<OutboxMail, 'id' | 'createdAt'>, domain: string): string {
+  return `<outbox.${mail.id}.${Date.parse(mail.createdAt).toString(36)}@${domain}>`;
+}
+
+/** SMTP's 5xx answers are final: trying the same mail again gets the same refusal. */
+function isPermanent(err: unknown): boolean {
+  const code = (err as { responseCode?: unknown }).responseCode;
+  return typeof code === 'number' && code >= 500 && code < 600;
+}
+
+/** What the console shows of a failure: SMTP's own answer, or the connection's error, never more. */
+function reasonOf(err: unknown): string {
+  const e = err as { response?: unknown; code?: unknown; message?: unknown };
+  const text = typeof e.response === 'string' ? e.response : typeof e.message === 'string' ? e.message : String(err);
+  return text.replace(/\s+/g, ' ').slice(0, 500);
+}
+
+export interface MailSenderOptions {
+  db: Kysely<Database>;
+  dialect: DialectName;
+  settings: MailSettings & { smtpUrl: string; from: string };
+  /** Where links point: the console's page for officers, the app for requesters. */
+  publicOrigin: string | undefined;
+  log: FastifyBaseLogger;
+  now?: () => Date;
+}
+
+/**
+ * Delivers the outbox. Any number of processes on any number of machines may run one: on PostgreSQL
+ * each round locks the rows it takes and skips those another holds; on SQLite, which cannot, only
+ * the holder of a lease in the database sends, renewing it as it goes. A row is marked sent only after
+ * the mail server took it, so a process that dies in between leaves it to be sent again (with the
+ * same Message-ID), never lost.
+ */
+export class MailSender {
+  private readonly transport: Transporter;
+  private readonly holder = `${os.hostname()}:${process.pid}:${randomBytes(6).toString('hex')}`;
+  private readonly domain: string;
+  private readonly now: () => Date;
+  private stopped = false;
+  private timer: NodeJS.Timeout | undefined;
+  private wake: (() => void) | undefined;
+  private running: Promise<void> | undefined;
+  /** Whether the last round failed, so an outage is logged once rather than at every poll. */
+  private failing = false;
+
+  constructor(private readonly options: MailSenderOptions) {
+    this.transport = nodemailer.createTransport(options.settings.smtpUrl, {
+      connectionTimeout: SMTP_TIMEOUT_MS,
+      greetingTimeout: SMTP_TIMEOUT_MS,
+      socketTimeout: SMTP_TIMEOUT_MS,
+    });
+    this.domain = domainOf(options.settings.from);
+    this.now = options.now ?? (() => new Date());
+  }
+
+  start(): void {
+    this.running = this.loop();
+  }
+
+  /** Looks for mail at once rather than at the next poll, e.g. after this process wrote some. */
+  poke(): void {
+    this.wake?.();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.poke();
+    await this.running;
+    this.transport.close();
+    if (this.options.dialect === 'sqlite') {
+      await releaseSenderLease(this.options.db, this.holder).catch(() => undefined);
+    }
+  }
+
+  private async loop(): Promise<void> {
+    while (!this.stopped) {
+      let pause = this.options.settings.pollSeconds * 1000;
+      try {
+        const { full, outage } = await this.round();
+        if (outage !== undefined) throw outage;
+        if (full) pause = 0;
+        if (this.failing) this.options.log.info({ mailHost: this.mailHost() }, 'mail server reached again');
+        this.failing = false;
+      } catch (err) {
+        // Once per outage, not once a poll; the console shows each mail's last failure.
+        if (!this.failing) {
+          this.options.log.warn({ reason: reasonOf(err), mailHost: this.mailHost() }, 'sending mail failed');
+        }
+        this.failing = true;
+      }
+      if (this.stopped) break;
+      await new Promise<void>((resolve) => {
+        this.wake = resolve;
+        this.timer = setTimeout(resolve, pause);
+      });
+      clearTimeout(this.timer);
+      this.wake = undefined;
+    }
+  }
+
+  /** The mail server's host, for logs: its address may hold a password. */
+  private mailHost(): string {
+    return new URL(this.options.settings.smtpUrl).host;
+  }
+
+  /**
+   * One round: the due rows, each sent and marked. Answers whether it took a full round's worth, so
+   * more are probably waiting, and the connection failure that ended it early (the rest would fail
+   * alike), which pauses the sender. The failure is answered, not thrown: on PostgreSQL the round's
+   * transaction must still commit the rows already sent.
+   */
+  private async round(): Promise<{ full: boolean; outage?: unknown }> {
+    const { db, dialect } = this.options;
+    if (dialect === 'postgres') {
+      return db.transaction().execute(async (trx) => {
+        const ids = await dueMailIds(trx, this.now(), MAILS_PER_ROUND, true);
+        const outage = await this.sendAll(trx, await mailsById(trx, ids));
+        return { full: ids.length === MAILS_PER_ROUND, outage };
+      });
+    }
+    const leaseMs = this.options.settings.leaseSeconds * 1000;
+    if (!(await holdSenderLease(db, this.holder, this.now(), leaseMs))) return { full: false };
+    const ids = await dueMailIds(db, this.now(), MAILS_PER_ROUND, false);
+    let renewed = Date.now();
+    const outage = await this.sendAll(db, await mailsById(db, ids), async () => {
+      // Renewed well before it runs out, so no other process takes over mid-round.
+      if (Date.now() - renewed < leaseMs / 3) return true;
+      renewed = Date.now();
+      return holdSenderLease(db, this.holder, this.now(), leaseMs);
+    });
+    return { full: ids.length === MAILS_PER_ROUND, outage };
+  }
+
+  private async sendAll(
+    db: Kysely<Database>,
+    mails: OutboxMail[],
+    stillHeld: () => Promise<boolean> = async () => true,
+  ): Promise<unknown> {
+    const firstRetryMs = this.options.settings.retrySeconds * 1000;
+    for (const [index, mail] of mails.entries()) {
+      if (this.stopped || !(await stillHeld())) return undefined;
+      const now = this.now();
+      if (now.getTime() - Date.parse(mail.createdAt) > GIVE_UP_AFTER_MS) {
+        await markFailedTry(db, mail.id, `not delivered within ${GIVE_UP_AFTER_MS / 3_600_000} hours`, undefined);
+        continue;
+      }
+      try {
+        await this.transport.sendMail(this.message(mail));
+      } catch (err) {
+        const reason = reasonOf(err);
+        if (typeof (err as { responseCode?: unknown }).responseCode === 'number') {
+          // The server refused this one mail: for good (5xx), or for now.
+          const next = isPermanent(err)
+            ? undefined
+            : new Date(now.getTime() + retryDelayMs(mail.attempts + 1, firstRetryMs));
+          await markFailedTry(db, mail.id, reason, next);
+          continue;
+        }
+        // No mail server to talk to: the rest of the round would fail alike, and waits as this one does.
+        for (const waiting of mails.slice(index)) {
+          const next = new Date(now.getTime() + retryDelayMs(waiting.attempts + 1, firstRetryMs));
+          await markFailedTry(db, waiting.id, reason, next);
+        }
+        return err;
+      }
+      await markSent(db, mail.id, this.now());
+    }
+    return undefined;
+  }
+
+  private message(mail: OutboxMail) {
+    const content = composeMail(mail, this.options.publicOrigin);
+    return {
+      from: this.options.settings.from,
+      to: mail.address,
+      subject: content.subject,
+      text: content.text,
+      html: content.html,
+      messageId: messageIdOf(mail, this.domain),
+    };
+  }
+}
