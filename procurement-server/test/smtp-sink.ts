@@ -38,6 +38,10 @@ export class SmtpSink {
       allowInsecureAuth: true,
       disabledCommands: ['STARTTLS'],
       logger: false,
+      // A lookup of 127.0.0.1's name per connection only slows every test down.
+      disableReverseLookup: true,
+      // Stopped as a server that goes down: the sender's open connections are cut, not waited for.
+      closeTimeout: 50,
       onAuth: (auth, _session, done) => {
         if (auth.username === SINK_USER && auth.password === SINK_PASSWORD) done(null, { user: auth.username });
         else done(new Error('invalid user or password'));

@@ -23,12 +23,31 @@ export const MAILS_PER_ROUND = 50;
 export const MAX_RETRY_MS = 3_600_000;
 /** A mail not delivered this long after its change is given up: news that late misleads more than it helps. */
 export const GIVE_UP_AFTER_MS = 24 * 3_600_000;
+/** Connections kept open to the mail server, each carrying one mail at a time. */
+export const SMTP_CONNECTIONS = 5;
 /** How long the mail server may take to answer, so a stuck one does not hold the sender (and its locks). */
 const SMTP_TIMEOUT_MS = 15_000;
 
 /** The pause before the next try of a mail that has failed `attempts` times: doubling, up to MAX_RETRY_MS. */
 export function retryDelayMs(attempts: number, firstMs: number): number {
   return Math.min(MAX_RETRY_MS, firstMs * 2 ** Math.max(0, attempts - 1));
+}
+
+/**
+ * The server, port and login an `smtp://` or `smtps://` address names (smtps: TLS from the start,
+ * port 465 by default; smtp: 587, with STARTTLS when the server offers it).
+ */
+export function smtpServerOf(smtpUrl: string) {
+  const url = new URL(smtpUrl);
+  const secure = url.protocol === 'smtps:';
+  return {
+    host: url.hostname.replace(/^\[(.*)\]$/, '$1'),
+    port: url.port ? Number(url.port) : secure ? 465 : 587,
+    secure,
+    ...(url.username
+      ? { auth: { user: decodeURIComponent(url.username), pass: decodeURIComponent(url.password) } }
+      : {}),
+  };
 }
 
 /** The domain of the sender's address, which the Message-IDs carry. */
@@ -88,7 +107,10 @@ export class MailSender {
   private failing = false;
 
   constructor(private readonly options: MailSenderOptions) {
-    this.transport = nodemailer.createTransport(options.settings.smtpUrl, {
+    this.transport = nodemailer.createTransport({
+      ...smtpServerOf(options.settings.smtpUrl),
+      pool: true,
+      maxConnections: SMTP_CONNECTIONS,
       connectionTimeout: SMTP_TIMEOUT_MS,
       greetingTimeout: SMTP_TIMEOUT_MS,
       socketTimeout: SMTP_TIMEOUT_MS,
@@ -181,33 +203,45 @@ export class MailSender {
     stillHeld: () => Promise<boolean> = async () => true,
   ): Promise<unknown> {
     const firstRetryMs = this.options.settings.retrySeconds * 1000;
-    for (const [index, mail] of mails.entries()) {
+    for (let start = 0; start < mails.length; start += SMTP_CONNECTIONS) {
       if (this.stopped || !(await stillHeld())) return undefined;
       const now = this.now();
-      if (now.getTime() - Date.parse(mail.createdAt) > GIVE_UP_AFTER_MS) {
-        await markFailedTry(db, mail.id, `not delivered within ${GIVE_UP_AFTER_MS / 3_600_000} hours`, undefined);
-        continue;
-      }
-      try {
-        await this.transport.sendMail(this.message(mail));
-      } catch (err) {
-        const reason = reasonOf(err);
-        if (typeof (err as { responseCode?: unknown }).responseCode === 'number') {
-          // The server refused this one mail: for good (5xx), or for now.
-          const next = isPermanent(err)
-            ? undefined
-            : new Date(now.getTime() + retryDelayMs(mail.attempts + 1, firstRetryMs));
-          await markFailedTry(db, mail.id, reason, next);
+      const group = mails.slice(start, start + SMTP_CONNECTIONS);
+      // One mail per pooled connection at a time: a mail server answers each mail in a few round trips.
+      const outcomes = await Promise.allSettled(
+        group.map(async (mail) => {
+          if (now.getTime() - Date.parse(mail.createdAt) > GIVE_UP_AFTER_MS) return 'too old' as const;
+          await this.transport.sendMail(this.message(mail));
+          return 'sent' as const;
+        }),
+      );
+      let outage: unknown;
+      for (const [k, outcome] of outcomes.entries()) {
+        const mail = group[k]!;
+        if (outcome.status === 'fulfilled') {
+          if (outcome.value === 'sent') await markSent(db, mail.id, this.now());
+          else
+            await markFailedTry(db, mail.id, `not delivered within ${GIVE_UP_AFTER_MS / 3_600_000} hours`, undefined);
           continue;
         }
-        // No mail server to talk to: the rest of the round would fail alike, and waits as this one does.
-        for (const waiting of mails.slice(index)) {
-          const next = new Date(now.getTime() + retryDelayMs(waiting.attempts + 1, firstRetryMs));
-          await markFailedTry(db, waiting.id, reason, next);
-        }
-        return err;
+        const err: unknown = outcome.reason;
+        const refusedOne = typeof (err as { responseCode?: unknown }).responseCode === 'number';
+        // Refused by the server for good (5xx) or for now; or no server to talk to at all.
+        const next =
+          refusedOne && isPermanent(err)
+            ? undefined
+            : new Date(now.getTime() + retryDelayMs(mail.attempts + 1, firstRetryMs));
+        await markFailedTry(db, mail.id, reasonOf(err), next);
+        if (!refusedOne) outage ??= err;
       }
-      await markSent(db, mail.id, this.now());
+      if (outage !== undefined) {
+        // The rest of the round would fail alike, and waits as these did.
+        for (const waiting of mails.slice(start + group.length)) {
+          const next = new Date(now.getTime() + retryDelayMs(waiting.attempts + 1, firstRetryMs));
+          await markFailedTry(db, waiting.id, reasonOf(outage), next);
+        }
+        return outage;
+      }
     }
     return undefined;
   }
