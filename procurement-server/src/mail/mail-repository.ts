@@ -83,11 +83,13 @@ export async function dueMailIds(db: Reader, now: Date, limit: number, lock: boo
   return (await query.execute()).map((row) => Number(row.id));
 }
 
-export async function markSent(db: Reader, id: number, at: Date): Promise<void> {
+/** Several mails at once: on SQLite each write waits its turn for the one writer, under load behind many sends. */
+export async function markSent(db: Reader, ids: number[], at: Date): Promise<void> {
+  if (ids.length === 0) return;
   await db
     .updateTable('mail_outbox')
     .set({ state: 'sent', sent_at: at.toISOString(), attempts: sql<number>`attempts + 1`, last_error: null })
-    .where('id', '=', id)
+    .where('id', 'in', ids)
     .execute();
 }
 

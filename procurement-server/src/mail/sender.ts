@@ -23,7 +23,7 @@ export const MAILS_PER_ROUND = 50;
 export const MAX_RETRY_MS = 3_600_000;
 /** A mail not delivered this long after its change is given up: news that late misleads more than it helps. */
 export const GIVE_UP_AFTER_MS = 24 * 3_600_000;
-/** Connections kept open to the mail server, each carrying one mail at a time. */
+/** Connections kept open to the mail server, each carrying one mail at a time; a round's mails queue for them. */
 export const SMTP_CONNECTIONS = 5;
 /** How long the mail server may take to answer, so a stuck one does not hold the sender (and its locks). */
 const SMTP_TIMEOUT_MS = 15_000;
@@ -187,63 +187,60 @@ export class MailSender {
     const leaseMs = this.options.settings.leaseSeconds * 1000;
     if (!(await holdSenderLease(db, this.holder, this.now(), leaseMs))) return { full: false };
     const ids = await dueMailIds(db, this.now(), MAILS_PER_ROUND, false);
-    let renewed = Date.now();
-    const outage = await this.sendAll(db, await mailsById(db, ids), async () => {
-      // Renewed well before it runs out, so no other process takes over mid-round.
-      if (Date.now() - renewed < leaseMs / 3) return true;
-      renewed = Date.now();
-      return holdSenderLease(db, this.holder, this.now(), leaseMs);
-    });
-    return { full: ids.length === MAILS_PER_ROUND, outage };
+    // Renewed well before it runs out, so no other process takes over while a slow mail server answers.
+    const renewal = setInterval(
+      () => void holdSenderLease(db, this.holder, this.now(), leaseMs).catch(() => undefined),
+      leaseMs / 3,
+    );
+    try {
+      const outage = await this.sendAll(db, await mailsById(db, ids));
+      return { full: ids.length === MAILS_PER_ROUND, outage };
+    } finally {
+      clearInterval(renewal);
+    }
   }
 
-  private async sendAll(
-    db: Kysely<Database>,
-    mails: OutboxMail[],
-    stillHeld: () => Promise<boolean> = async () => true,
-  ): Promise<unknown> {
+  /**
+   * Sends a round's mails over the pooled connections at once, then writes down what became of them
+   * in as few writes as it can: on SQLite each write waits its turn behind the new requests.
+   * Answers the connection failure, if any, that left mails unsent.
+   */
+  private async sendAll(db: Kysely<Database>, mails: OutboxMail[]): Promise<unknown> {
+    if (mails.length === 0 || this.stopped) return undefined;
+    const now = this.now();
+    const outcomes = await Promise.allSettled(
+      mails.map(async (mail) => {
+        if (now.getTime() - Date.parse(mail.createdAt) > GIVE_UP_AFTER_MS) return 'too old' as const;
+        await this.transport.sendMail(this.message(mail));
+        return 'sent' as const;
+      }),
+    );
+    await markSent(
+      db,
+      mails.filter((_, k) => outcomes[k]!.status === 'fulfilled' && outcomes[k]!.value === 'sent').map((m) => m.id),
+      this.now(),
+    );
     const firstRetryMs = this.options.settings.retrySeconds * 1000;
-    for (let start = 0; start < mails.length; start += SMTP_CONNECTIONS) {
-      if (this.stopped || !(await stillHeld())) return undefined;
-      const now = this.now();
-      const group = mails.slice(start, start + SMTP_CONNECTIONS);
-      // One mail per pooled connection at a time: a mail server answers each mail in a few round trips.
-      const outcomes = await Promise.allSettled(
-        group.map(async (mail) => {
-          if (now.getTime() - Date.parse(mail.createdAt) > GIVE_UP_AFTER_MS) return 'too old' as const;
-          await this.transport.sendMail(this.message(mail));
-          return 'sent' as const;
-        }),
-      );
-      let outage: unknown;
-      for (const [k, outcome] of outcomes.entries()) {
-        const mail = group[k]!;
-        if (outcome.status === 'fulfilled') {
-          if (outcome.value === 'sent') await markSent(db, mail.id, this.now());
-          else
-            await markFailedTry(db, mail.id, `not delivered within ${GIVE_UP_AFTER_MS / 3_600_000} hours`, undefined);
-          continue;
+    let outage: unknown;
+    for (const [k, outcome] of outcomes.entries()) {
+      const mail = mails[k]!;
+      if (outcome.status === 'fulfilled') {
+        if (outcome.value === 'too old') {
+          await markFailedTry(db, mail.id, `not delivered within ${GIVE_UP_AFTER_MS / 3_600_000} hours`, undefined);
         }
-        const err: unknown = outcome.reason;
-        const refusedOne = typeof (err as { responseCode?: unknown }).responseCode === 'number';
-        // Refused by the server for good (5xx) or for now; or no server to talk to at all.
-        const next =
-          refusedOne && isPermanent(err)
-            ? undefined
-            : new Date(now.getTime() + retryDelayMs(mail.attempts + 1, firstRetryMs));
-        await markFailedTry(db, mail.id, reasonOf(err), next);
-        if (!refusedOne) outage ??= err;
+        continue;
       }
-      if (outage !== undefined) {
-        // The rest of the round would fail alike, and waits as these did.
-        for (const waiting of mails.slice(start + group.length)) {
-          const next = new Date(now.getTime() + retryDelayMs(waiting.attempts + 1, firstRetryMs));
-          await markFailedTry(db, waiting.id, reasonOf(outage), next);
-        }
-        return outage;
-      }
+      const err: unknown = outcome.reason;
+      // Refused by the server, for good (5xx) or for now (4xx); or no server to talk to at all.
+      const refused = typeof (err as { responseCode?: unknown }).responseCode === 'number';
+      const next =
+        refused && isPermanent(err)
+          ? undefined
+          : new Date(now.getTime() + retryDelayMs(mail.attempts + 1, firstRetryMs));
+      await markFailedTry(db, mail.id, reasonOf(err), next);
+      if (!refused) outage ??= err;
     }
-    return undefined;
+    return outage;
   }
 
   private message(mail: OutboxMail) {
