@@ -67,20 +67,48 @@ export async function mailsById(db: Reader, ids: number[]): Promise<OutboxMail[]
   return rows.map((row) => ({ ...row, id: Number(row.id), attempts: Number(row.attempts) }));
 }
 
-/**
- * The ids of waiting rows that are due, oldest first. `lock` takes them for this transaction and
- * passes over those another sender holds (PostgreSQL), so each row is sent by one process.
- */
-export async function dueMailIds(db: Reader, now: Date, limit: number, lock: boolean): Promise<number[]> {
-  let query = db
+/** Waiting rows that are due, the longest due first: read in the order of the index, however long the queue. */
+function dueQuery(db: Reader, now: Date, limit: number) {
+  return db
     .selectFrom('mail_outbox')
     .select('id')
     .where('state', '=', 'waiting')
     .where('next_attempt_at', '<=', now.toISOString())
+    .orderBy('next_attempt_at')
     .orderBy('id')
     .limit(limit);
-  if (lock) query = query.forUpdate().skipLocked();
-  return (await query.execute()).map((row) => Number(row.id));
+}
+
+/** The ids of due rows, for the one sender that holds the lease (SQLite). */
+export async function dueMailIds(db: Reader, now: Date, limit: number): Promise<number[]> {
+  return (await dueQuery(db, now, limit).execute()).map((row) => Number(row.id));
+}
+
+/**
+ * Takes due rows for this sender until `until` (PostgreSQL): they are not due for anyone else before
+ * then, and rows another sender is taking at the same moment are passed over rather than waited for.
+ * Committed at once, so no connection or lock is held while the mail server answers. Should the
+ * sender die, the rows fall due again at `until`.
+ */
+export async function claimDueMail(db: Kysely<Database>, now: Date, limit: number, until: Date): Promise<number[]> {
+  const rows = await db
+    .updateTable('mail_outbox')
+    .set({ next_attempt_at: until.toISOString() })
+    .where('id', 'in', dueQuery(db, now, limit).forUpdate().skipLocked())
+    .returning('id')
+    .execute();
+  return rows.map((row) => Number(row.id));
+}
+
+/** Keeps rows taken while their mails are still on their way. */
+export async function extendClaim(db: Kysely<Database>, ids: number[], until: Date): Promise<void> {
+  if (ids.length === 0) return;
+  await db
+    .updateTable('mail_outbox')
+    .set({ next_attempt_at: until.toISOString() })
+    .where('id', 'in', ids)
+    .where('state', '=', 'waiting')
+    .execute();
 }
 
 /** Several mails at once: on SQLite each write waits its turn for the one writer, under load behind many sends. */

@@ -9,7 +9,9 @@ import type { MailSettings } from '../settings.js';
 import { composeMail } from './compose.js';
 import {
   type OutboxMail,
+  claimDueMail,
   dueMailIds,
+  extendClaim,
   holdSenderLease,
   mailsById,
   markFailedTry,
@@ -17,7 +19,7 @@ import {
   releaseSenderLease,
 } from './mail-repository.js';
 
-/** Mails taken per round; on PostgreSQL, held locked by this process while they go out. */
+/** Mails taken per round. */
 export const MAILS_PER_ROUND = 50;
 /** The longest pause between tries of one mail, however many have failed. */
 export const MAX_RETRY_MS = 3_600_000;
@@ -89,10 +91,11 @@ export interface MailSenderOptions {
 
 /**
  * Delivers the outbox. Any number of processes on any number of machines may run one: on PostgreSQL
- * each round locks the rows it takes and skips those another holds; on SQLite, which cannot, only
- * the holder of a lease in the database sends, renewing it as it goes. A row is marked sent only after
+ * each round takes its rows for a while (claimed with FOR UPDATE SKIP LOCKED, so senders pass over
+ * each other's) and keeps them while it sends; on SQLite, which cannot skip locked rows, only the
+ * holder of a lease in the database sends, renewing it as it goes. A row is marked sent only after
  * the mail server took it, so a process that dies in between leaves it to be sent again (with the
- * same Message-ID), never lost.
+ * same Message-ID) once its claim or lease runs out, never lost.
  */
 export class MailSender {
   private readonly transport: Transporter;
@@ -177,23 +180,23 @@ export class MailSender {
    */
   private async round(): Promise<{ full: boolean; outage?: unknown }> {
     const { db, dialect } = this.options;
-    if (dialect === 'postgres') {
-      return db.transaction().execute(async (trx) => {
-        const ids = await dueMailIds(trx, this.now(), MAILS_PER_ROUND, true);
-        const outage = await this.sendAll(trx, await mailsById(trx, ids));
-        return { full: ids.length === MAILS_PER_ROUND, outage };
-      });
-    }
     const leaseMs = this.options.settings.leaseSeconds * 1000;
-    if (!(await holdSenderLease(db, this.holder, this.now(), leaseMs))) return { full: false };
-    const ids = await dueMailIds(db, this.now(), MAILS_PER_ROUND, false);
+    const until = () => new Date(this.now().getTime() + leaseMs);
+    let ids: number[];
+    let renew: () => Promise<unknown>;
+    if (dialect === 'postgres') {
+      ids = await claimDueMail(db, this.now(), MAILS_PER_ROUND, until());
+      renew = () => extendClaim(db, ids, until());
+    } else {
+      if (!(await holdSenderLease(db, this.holder, this.now(), leaseMs))) return { full: false };
+      ids = await dueMailIds(db, this.now(), MAILS_PER_ROUND);
+      renew = () => holdSenderLease(db, this.holder, this.now(), leaseMs);
+    }
+    if (ids.length === 0) return { full: false };
     // Renewed well before it runs out, so no other process takes over while a slow mail server answers.
-    const renewal = setInterval(
-      () => void holdSenderLease(db, this.holder, this.now(), leaseMs).catch(() => undefined),
-      leaseMs / 3,
-    );
+    const renewal = setInterval(() => void renew().catch(() => undefined), leaseMs / 3);
     try {
-      const outage = await this.sendAll(db, await mailsById(db, ids));
+      const outage = await this.sendAll(db, await mailsById(db, ids), () => clearInterval(renewal));
       return { full: ids.length === MAILS_PER_ROUND, outage };
     } finally {
       clearInterval(renewal);
@@ -205,7 +208,7 @@ export class MailSender {
    * in as few writes as it can: on SQLite each write waits its turn behind the new requests.
    * Answers the connection failure, if any, that left mails unsent.
    */
-  private async sendAll(db: Kysely<Database>, mails: OutboxMail[]): Promise<unknown> {
+  private async sendAll(db: Kysely<Database>, mails: OutboxMail[], beforeMarking: () => void): Promise<unknown> {
     if (mails.length === 0 || this.stopped) return undefined;
     const now = this.now();
     const outcomes = await Promise.allSettled(
@@ -215,6 +218,8 @@ export class MailSender {
         return 'sent' as const;
       }),
     );
+    // A renewal after this point would put off the next try of a mail that just failed.
+    beforeMarking();
     await markSent(
       db,
       mails.filter((_, k) => outcomes[k]!.status === 'fulfilled' && outcomes[k]!.value === 'sent').map((m) => m.id),
