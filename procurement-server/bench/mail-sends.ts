@@ -1,8 +1,8 @@
 /**
  * What the mail outbox costs a send: one server process, loaded in turns with the same 45 KB send
- * with the outbox off (no officer has an address, so no mail is written, and no mail server is set)
- * and on (three officers with addresses, so each send writes three mails, and the sender delivers
- * them meanwhile to an SMTP server run here). Each round starts its server afresh on its own database,
+ * with the outbox off (no officer has an address, so no mail is written, and no mail server is set),
+ * kept (three officers with addresses, so each send writes three mails, but no mail server) and on
+ * (the same, and the sender delivers them meanwhile to an SMTP server run here). Each round starts its server afresh on its own database,
  * so a backlog of mail left by an "on" round is drained only by the next "on" round, never during
  * an "off" one.
  *
@@ -123,8 +123,11 @@ function load(url: string, body: Buffer, headers: Record<string, string>, second
   });
 }
 
+/** off: no mail written; kept: written, no mail server; on: written and delivered meanwhile. */
+type Label = 'off' | 'kept' | 'on';
+
 interface Variant {
-  label: 'off' | 'on';
+  label: Label;
   databaseUrl: string | undefined;
   dataDir: string;
   schema: string | undefined;
@@ -154,7 +157,7 @@ async function seed(variant: Omit<Variant, 'userId' | 'siteId'>): Promise<Varian
       username: `officer${n}`,
       usernameKey: `officer${n}`,
       name: `Officer ${n}`,
-      email: variant.label === 'on' ? `officer${n}@example.test` : '',
+      email: variant.label === 'off' ? '' : `officer${n}@example.test`,
       usertype: 'officer',
       passwordHash,
     });
@@ -238,11 +241,12 @@ async function round(variant: Variant, work: string, smtpPort: number, photo: Bu
 }
 
 async function benchDatabase(name: string, databaseUrl: string | undefined, work: string): Promise<void> {
-  const schemas = databaseUrl ? [`bench_mail_off_${process.pid}`, `bench_mail_on_${process.pid}`] : [];
+  const labels: Label[] = ['off', 'kept', 'on'];
+  const schemas = databaseUrl ? labels.map((label) => `bench_mail_${label}_${process.pid}`) : [];
   const sink = await startSink();
   try {
     const variants: Variant[] = [];
-    for (const [i, label] of (['off', 'on'] as const).entries()) {
+    for (const [i, label] of labels.entries()) {
       const dataDir = path.join(work, `${name}-${label}`);
       fs.mkdirSync(dataDir);
       variants.push(await seed({ label, databaseUrl, dataDir, schema: schemas[i] }));
@@ -253,7 +257,7 @@ async function benchDatabase(name: string, databaseUrl: string | undefined, work
 
     console.log(`${name}: warming up, then ${ROUNDS} rounds of ${SECONDS} s each way ...`);
     for (const variant of variants) await round(variant, work, sink.port, photo, 2);
-    const loads: Record<'off' | 'on', Load[]> = { off: [], on: [] };
+    const loads: Record<Label, Load[]> = { off: [], kept: [], on: [] };
     for (let n = 0; n < ROUNDS; n++) {
       for (const variant of variants) {
         const before = sink.received();
@@ -267,12 +271,14 @@ async function benchDatabase(name: string, databaseUrl: string | undefined, work
       }
     }
     const mean = (list: Load[], of: keyof Load) => list.reduce((sum, l) => sum + l[of], 0) / list.length;
-    console.log(
-      `  ${name}: outbox on / off req/s ${(mean(loads.on, 'rps') / mean(loads.off, 'rps')).toFixed(3)}, ` +
-        `p50 ${mean(loads.off, 'p50').toFixed(1)} → ${mean(loads.on, 'p50').toFixed(1)} ms, ` +
-        `p99 ${mean(loads.off, 'p99').toFixed(1)} → ${mean(loads.on, 'p99').toFixed(1)} ms; ` +
-        `${await waitingMail(variants[1]!)} mails still waiting at the end`,
-    );
+    for (const label of ['kept', 'on'] as const) {
+      console.log(
+        `  ${name}: outbox ${label} / off req/s ${(mean(loads[label], 'rps') / mean(loads.off, 'rps')).toFixed(3)}, ` +
+          `p50 ${mean(loads.off, 'p50').toFixed(1)} → ${mean(loads[label], 'p50').toFixed(1)} ms, ` +
+          `p99 ${mean(loads.off, 'p99').toFixed(1)} → ${mean(loads[label], 'p99').toFixed(1)} ms`,
+      );
+    }
+    console.log(`  ${name}: ${await waitingMail(variants[2]!)} mails still waiting at the end`);
   } finally {
     await sink.close();
     for (const schema of schemas) {

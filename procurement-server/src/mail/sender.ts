@@ -126,14 +126,10 @@ export class MailSender {
     this.running = this.loop();
   }
 
-  /** Looks for mail at once rather than at the next poll, e.g. after this process wrote some. */
-  poke(): void {
-    this.wake?.();
-  }
-
+  /** Lets a round under way finish, then stops; a pause between rounds is cut short. */
   async stop(): Promise<void> {
     this.stopped = true;
-    this.poke();
+    this.wake?.();
     await this.running;
     this.transport.close();
     if (this.options.dialect === 'sqlite') {
@@ -173,10 +169,9 @@ export class MailSender {
   }
 
   /**
-   * One round: the due rows, each sent and marked. Answers whether it took a full round's worth, so
-   * more are probably waiting, and the connection failure that ended it early (the rest would fail
-   * alike), which pauses the sender. The failure is answered, not thrown: on PostgreSQL the round's
-   * transaction must still commit the rows already sent.
+   * One round: the due rows taken (PostgreSQL) or the lease held (SQLite), each mail sent and marked.
+   * Answers whether it took a full round's worth, so more are probably waiting, and the connection
+   * failure, if any, that left its mails to wait for their next try.
    */
   private async round(): Promise<{ full: boolean; outage?: unknown }> {
     const { db, dialect } = this.options;
