@@ -138,6 +138,39 @@ for (const kind of DATABASES) {
       }
     });
 
+    test('a deletion or an admin move tells the requester, unless the requester made it', async () => {
+      const cases: [string, (id: number, requestno: string) => Promise<unknown>, string[]][] = [
+        [
+          'own deletion',
+          (id) => server.repo.deleteRequest(id, { userId: alice.id, usertype: 'requester' }, 'Not needed'),
+          [],
+        ],
+        [
+          "an officer's deletion",
+          (id) => server.repo.deleteRequest(id, { userId: world.olga, usertype: 'officer' }, 'Duplicate'),
+          ['alice@example.test'],
+        ],
+        [
+          'the admin command',
+          (_id, requestno) => server.repo.setRequestStatus(requestno, STATUS.inReview, {}),
+          ['alice@example.test'],
+        ],
+      ];
+      for (const [label, change, to] of cases) {
+        const { requestno, id } = await send(label);
+        await sink.waitFor(sink.mails.length + 2);
+        sink.mails.length = 0;
+        await change(id, requestno);
+        await until(async () => (await countWaitingMail(server.repo.db)) === 0, 'an empty outbox');
+        await new Promise((r) => setTimeout(r, 100));
+        assert.deepEqual(
+          sink.mails.map((m) => m.to),
+          to,
+          label,
+        );
+      }
+    });
+
     test('a note goes to the other side only', async () => {
       const { requestno, id } = await send('noted');
       await sink.waitFor(sink.mails.length + 2);
