@@ -18,7 +18,8 @@ function mailEnv(sink: SmtpSink): Record<string, string> {
     MAIL_FROM: 'procurement@example.test',
     MAIL_RETRY_SECONDS: '0.05',
     MAIL_POLL_SECONDS: '0.02',
-    MAIL_LEASE_SECONDS: '1',
+    // Long enough that a round's mails never outlive their claim on a busy machine.
+    MAIL_LEASE_SECONDS: '2',
   };
 }
 

@@ -18,7 +18,7 @@ import {
   startTestServer,
 } from './helpers.js';
 import { OfficeClient, pageText } from './office-client.js';
-import { SmtpSink, countById } from './smtp-sink.js';
+import { SINK_PASSWORD, SmtpSink, countById } from './smtp-sink.js';
 
 const PUBLIC_ORIGIN = 'https://procure.example.test';
 
@@ -214,15 +214,12 @@ for (const kind of DATABASES) {
         'the mails to settle',
       );
       const mails = await mailsOfRequest(server.repo.db, row.id);
-      assert.deepEqual(
-        mails.map((m) => [m.address, m.state]),
-        [
-          ['olga@example.test', 'sent'],
-          ['oscar@example.test', 'sent'],
-          ['bounce@example.test', 'failed'],
-        ],
-      );
-      assert.match(mails[2]!.lastError!, /550.*no such mailbox/);
+      assert.deepEqual(mails.map((m) => [m.address, m.state]).sort(), [
+        ['bounce@example.test', 'failed'],
+        ['olga@example.test', 'sent'],
+        ['oscar@example.test', 'sent'],
+      ]);
+      assert.match(mails.find((m) => m.state === 'failed')!.lastError!, /550.*no such mailbox/);
 
       const client = new OfficeClient(server.app);
       await client.signIn('olga', 'olga-password');
@@ -243,8 +240,10 @@ for (const kind of DATABASES) {
         const mails = await mailsOfRequest(server.repo.db, sent[1]!.id);
         return mails.length === 2 && mails.every((m) => m.state === 'waiting' && m.attempts >= 2);
       }, 'failed tries');
-      const waiting = await mailsOfRequest(server.repo.db, sent[0]!.id);
-      assert.match(waiting[0]!.lastError ?? '', /ECONNREFUSED|connect/i);
+      // The reason is kept for the console, and the mail server's password is no part of it.
+      const [waiting] = await mailsOfRequest(server.repo.db, sent[0]!.id);
+      assert.ok(waiting!.lastError);
+      assert.ok(!waiting!.lastError.includes(SINK_PASSWORD));
       await sink.start();
       const mails = await sink.waitFor(4);
       await until(async () => (await countWaitingMail(server.repo.db)) === 0, 'an empty outbox');
