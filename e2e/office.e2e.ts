@@ -277,6 +277,7 @@ describe.each(ReferenceServer.databases())('the office console on %s', (database
       `/office/requests/${shipping}`,
       '/office/people',
       '/office/sites',
+      '/office/mail',
       '/office/no-such-page',
     ];
     for (const viewport of [DESK, PHONE]) {

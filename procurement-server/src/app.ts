@@ -16,6 +16,7 @@ import database from './plugins/database.js';
 import errors from './plugins/errors.js';
 import { inlineScriptSources } from './inline-scripts.js';
 import health from './plugins/health.js';
+import mail from './mail/mail-plugin.js';
 import photos from './plugins/photos.js';
 import protocol from './plugins/protocol.js';
 import { BROTLI_OPTIONS, COMPRESSED_ENCODINGS, COMPRESS_THRESHOLD } from './protocol/compression.js';
@@ -228,6 +229,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     now: options.clock,
   });
   await app.register(health);
+  await app.register(mail, {
+    dialect: options.database.dialect,
+    settings: settings.mail,
+    publicOrigin: settings.publicOrigin,
+  });
   await app.register(photos);
   await app.register(office, {
     prefix: '/office',
@@ -235,6 +241,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     rateLimitPerMinute: rateLimitPerProcess(settings),
     publicOrigin: settings.publicOrigin,
     appOrigins: settings.corsOrigins,
+    mailServer: settings.mail.smtpUrl !== undefined,
   });
   await app.register(staticApp, { appDir: settings.appDir, page: appPage });
 

@@ -40,6 +40,57 @@ export interface Settings {
   metricsPort: number | undefined;
   /** How long a stopping process finishes the calls under way before it cuts off what is left. */
   shutdownGraceMs: number;
+  mail: MailSettings;
+}
+
+// ---- mail
+
+/** How the outbox's mails go out; without `smtpUrl` they wait in the outbox, shown on the console. */
+export interface MailSettings {
+  /** `smtp://` or `smtps://`, with user and password when the server wants them. */
+  smtpUrl: string | undefined;
+  /** The sender as mails carry it, e.g. `Procurement office <procurement@example.com>`. */
+  from: string | undefined;
+  /** The pause after a first failed try; each further one doubles it. */
+  retrySeconds: number;
+  /** How often the sender looks for waiting mails. */
+  pollSeconds: number;
+  /** How long the one SQLite sender's lease lasts unless renewed. */
+  leaseSeconds: number;
+}
+
+/** An address alone or `Name <address>`. */
+const MAIL_FROM_FORM = /^(?:[^<>]*<[^\s<>@]+@[^\s<>@]+>|[^\s<>@]+@[^\s<>@]+)$/;
+
+function mailSettings(env: Env): MailSettings {
+  const smtpUrl = text(env, 'SMTP_URL');
+  if (smtpUrl !== undefined) {
+    let url: URL | undefined;
+    try {
+      url = new URL(smtpUrl);
+    } catch {
+      url = undefined;
+    }
+    // The value itself is never repeated: it may hold the password.
+    if (!url || !['smtp:', 'smtps:'].includes(url.protocol) || !url.hostname) {
+      throw new SettingsError(
+        'SMTP_URL must be an smtp:// or smtps:// address such as smtps://user:password@mail.example.com',
+      );
+    }
+  }
+  const from = text(env, 'MAIL_FROM');
+  if (from !== undefined && !MAIL_FROM_FORM.test(from)) {
+    throw new SettingsError('MAIL_FROM must be an address, or a name and <address>');
+  }
+  if (smtpUrl !== undefined && from === undefined) throw new SettingsError('MAIL_FROM must be set with SMTP_URL');
+  return {
+    smtpUrl,
+    from,
+    // Fractions allowed, so a test's outage and its retries take moments.
+    retrySeconds: decimal(env, 'MAIL_RETRY_SECONDS', 30, 0.01, 86_400),
+    pollSeconds: decimal(env, 'MAIL_POLL_SECONDS', 2, 0.01, 3_600),
+    leaseSeconds: decimal(env, 'MAIL_LEASE_SECONDS', 30, 0.1, 3_600),
+  };
 }
 
 /** Most processes WORKERS may ask for; past the core count they only compete for the same cores. */
@@ -209,5 +260,6 @@ export function readSettings(env: Env = process.env): Settings {
     workers,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', defaultPoolSize(workers), 1, 1000),
     ...running(env, port),
+    mail: mailSettings(env),
   };
 }

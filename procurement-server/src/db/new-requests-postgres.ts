@@ -3,6 +3,7 @@ import type { Database } from './schema.js';
 import { prepared } from './prepared-statements.js';
 import { EVERYONE } from './writes.js';
 import { STATUS } from '../domain/statuses.js';
+import { NEW_REQUEST_MAIL_CTE } from '../mail/outbox.js';
 import {
   PHOTO_BYTES_PER_STATEMENT,
   ROWS_PER_STATEMENT,
@@ -130,7 +131,7 @@ export async function writeTogetherInOneStatement(db: Kysely<Database>, batch: P
     ), history_written as (
       insert into status_history (request_id, changed_at, changed_by, source, from_status, to_status, reason, expected_arrival)
       select id, created_at, user_id, 'app', null, ${STATUS.submitted}, null, null from ids order by position
-    ), ${keysToo}bumped as (
+    ), ${keysToo}${NEW_REQUEST_MAIL_CTE}bumped as (
       insert into list_versions (owner_id, version)
       select o.owner, 1 from unnest(${owners}::int[]) with ordinality as o(owner, position)
       order by o.position

@@ -4,6 +4,7 @@ import type { Database } from './schema.js';
 import { recordStatusChange, recordStatusChanges } from './status-history.js';
 import { EVERYONE, bumpListVersions, writeTransaction } from './writes.js';
 import { STATUS } from '../domain/statuses.js';
+import { queueNewRequestMail } from '../mail/outbox.js';
 
 export interface NewPhoto {
   mediaType: string;
@@ -334,6 +335,8 @@ export function writeTogether(db: Kysely<Database>, batch: PendingRequest[], num
       request.key ? [keyRow({ ...request, key: request.key }, ids[i]!, now.toISOString())] : [],
     );
     for (const rows of statementsOf(keys)) await trx.insertInto('idempotency_keys').values(rows).execute();
+    // The officers' mails, once the requests carry their numbers.
+    await queueNewRequestMail(trx, ids);
     return numbers;
   });
 }
@@ -369,6 +372,10 @@ function writeOneByOne(db: Kysely<Database>, batch: PendingRequest[], number: Nu
     }
     const stored = written.filter((w): w is WrittenRequest => !(w instanceof Error));
     const numbers = stored.length > 0 ? await number(trx, stored) : [];
+    await queueNewRequestMail(
+      trx,
+      stored.map((w) => w.id),
+    );
     let next = 0;
     return written.map((w) => (w instanceof Error ? w : numbers[next++]!));
   });

@@ -2,6 +2,7 @@ import { type ExpressionBuilder, type Kysely, type SelectQueryBuilder, sql } fro
 import type { Database, HistorySource } from './schema.js';
 import { recordNote } from './notes.js';
 import { recordStatusChange } from './status-history.js';
+import { queueStatusMail } from '../mail/outbox.js';
 import { bumpAllListVersions, bumpListVersions, writeTransaction } from './writes.js';
 
 /** What the console's request list is narrowed to; every field is optional. */
@@ -298,6 +299,16 @@ export class OfficeRepository {
           text: move.note,
         });
       }
+      // The move's note goes to the requester in the move's own mail, not in one of its own.
+      await queueStatusMail(trx, {
+        requestId: move.requestId,
+        at: stamp,
+        by: move.by,
+        to: move.to,
+        reason: move.reason,
+        expectedArrival: move.expectedArrival,
+        note: move.note,
+      });
       await bumpListVersions(trx, [result.user_id]);
       return 'moved';
     });

@@ -10,6 +10,7 @@ import {
 import { type PreparedQuery, preparedQuery } from './prepared-query.js';
 import { prepared } from './prepared-statements.js';
 import { recordStatusChange } from './status-history.js';
+import { queueStatusMail } from '../mail/outbox.js';
 import { EVERYONE, bumpListVersions, writeTransaction } from './writes.js';
 import { STATUS, needsExpectedArrival, needsReason } from '../domain/statuses.js';
 import { USER_TYPES } from '../domain/users.js';
@@ -424,6 +425,8 @@ export class Repository {
         to: STATUS.deleted,
         reason,
       });
+      // Told only when an officer deleted someone else's request.
+      await queueStatusMail(trx, { requestId, at: stamp, by: viewer.userId, to: STATUS.deleted, reason });
       await bumpListVersions(trx, [result.user_id]);
       return 'deleted';
     });
@@ -509,6 +512,14 @@ export class Repository {
         by: null,
         source: 'admin',
         from: current.status,
+        to: code,
+        reason: extra.reason,
+        expectedArrival: extra.expectedArrival,
+      });
+      await queueStatusMail(trx, {
+        requestId: current.id,
+        at: stamp,
+        by: null,
         to: code,
         reason: extra.reason,
         expectedArrival: extra.expectedArrival,

@@ -147,6 +147,40 @@ export interface IdempotencyKeysTable {
   created_at: string;
 }
 
+/** What a mail tells of: a new request (to officers), a status move (to the requester), a note from the other side. */
+export type MailKind = 'new' | 'status' | 'note';
+
+/** `waiting` until delivered (`sent`) or given up (`failed`, with `last_error` saying why). */
+export type MailState = 'waiting' | 'sent' | 'failed';
+
+export interface MailOutboxTable {
+  id: Generated<number>;
+  request_id: number;
+  recipient_id: number;
+  address: string;
+  kind: MailKind;
+  /** The status the request had moved to (or had, for a new request or a note). */
+  status: number;
+  reason: string | null;
+  arrival: string | null;
+  /** A note's text, or the note an officer wrote with a move. */
+  note: string | null;
+  /** Who made the change; empty for the admin command. */
+  written_by: number | null;
+  created_at: string;
+  state: Generated<MailState>;
+  attempts: Generated<number>;
+  next_attempt_at: string;
+  sent_at: string | null;
+  last_error: string | null;
+}
+
+export interface MailLeaseTable {
+  name: string;
+  holder: string;
+  expires_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sites: SitesTable;
@@ -162,4 +196,6 @@ export interface Database {
   list_versions: ListVersionsTable;
   idempotency_keys: IdempotencyKeysTable;
   request_notes: RequestNotesTable;
+  mail_outbox: MailOutboxTable;
+  mail_lease: MailLeaseTable;
 }

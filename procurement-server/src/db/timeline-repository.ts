@@ -3,6 +3,7 @@ import { recordNote } from './notes.js';
 import type { Viewer } from './repository.js';
 import type { Database, HistorySource, NoteSide, NoteSource } from './schema.js';
 import { writeTransaction } from './writes.js';
+import { queueNoteMail } from '../mail/outbox.js';
 import { STATUS } from '../domain/statuses.js';
 import { USER_TYPES } from '../domain/users.js';
 
@@ -128,15 +129,17 @@ export class TimelineRepository {
       const request = await visible.executeTakeFirst();
       if (!request) return 'not-found';
       if (request.status === STATUS.deleted) return 'deleted';
-      const id = await recordNote(trx, {
+      const written = {
         requestId: request.id,
         at: (note.at ?? new Date()).toISOString(),
         by: note.viewer.userId,
         source: note.source,
-        side: note.viewer.usertype === USER_TYPES.officer ? 'office' : 'requester',
+        side: note.viewer.usertype === USER_TYPES.officer ? ('office' as const) : ('requester' as const),
         status: request.status,
         text: note.text,
-      });
+      };
+      const id = await recordNote(trx, written);
+      await queueNoteMail(trx, written);
       const row = await this.notesQuery(trx).where('request_notes.id', '=', id).executeTakeFirstOrThrow();
       return { kind: 'note' as const, ...row };
     });

@@ -18,6 +18,7 @@ import {
   OFFICE_SESSION_COOKIE,
   VIEWS_DIR,
 } from './paths.js';
+import { mailRoutes } from './mail.js';
 import { peopleRoutes } from './people.js';
 import { requestRoutes } from './requests.js';
 import { isOfficer, requireOfficer, signInRoutes } from './sign-in.js';
@@ -31,6 +32,8 @@ export interface OfficeOptions {
   publicOrigin: string | undefined;
   /** Origins of app builds served from elsewhere, trusted by the API and so by the console too. */
   appOrigins: readonly string[];
+  /** Whether mails go out (SMTP_URL set); without, the console shows what would have been sent. */
+  mailServer: boolean;
 }
 
 /**
@@ -135,8 +138,9 @@ export default async function office(app: FastifyInstance, options: OfficeOption
     desk.get('/', { prefixTrailingSlash: 'slash' }, async (_request, reply) =>
       reply.redirect(`${OFFICE_PATH}requests`, 303),
     );
-    requestRoutes(desk, repo);
+    requestRoutes(desk, repo, { mailServer: options.mailServer, publicOrigin: options.publicOrigin });
     peopleRoutes(desk, repo);
     siteRoutes(desk, repo);
+    mailRoutes(desk, { mailServer: options.mailServer, publicOrigin: options.publicOrigin });
   });
 }

@@ -20,7 +20,7 @@ export function officerOf(request: FastifyRequest): Officer {
   return request.officer;
 }
 
-export type Section = 'requests' | 'people' | 'sites' | undefined;
+export type Section = 'requests' | 'people' | 'sites' | 'mail' | undefined;
 
 export interface PageData {
   title: string;

@@ -20,6 +20,8 @@ import {
 import { officerOf, renderPage, seeOther } from './page.js';
 import { OFFICE_PATH } from './paths.js';
 import { MAX_EXPORT_ROWS, requestsCsv } from './requests-csv.js';
+import { type MailPageOptions, mailRow } from './mail.js';
+import { mailsOfRequest } from '../mail/mail-repository.js';
 
 const REQUESTS_PATH = `${OFFICE_PATH}requests`;
 
@@ -66,7 +68,7 @@ function stamp(iso: string): string {
 
 const OFFICE_PHOTO_PATH = `${OFFICE_PATH}photos/`;
 
-export function requestRoutes(app: FastifyInstance, office: OfficeRepository) {
+export function requestRoutes(app: FastifyInstance, office: OfficeRepository, mail: MailPageOptions) {
   app.get('/requests', async (request, reply) => {
     const parsed = parseListQuery(request.query as Record<string, unknown>);
     const { rows, total } = await office.listRequests(
@@ -245,6 +247,7 @@ export function requestRoutes(app: FastifyInstance, office: OfficeRepository) {
   ) {
     const items = await app.repo.listItems(row.id);
     const timeline = await app.timeline.entries(row.id);
+    const mails = await mailsOfRequest(app.repo.db, row.id);
     const base = `${REQUESTS_PATH}/${encodeURIComponent(row.requestno)}`;
     return renderPage(
       request,
@@ -278,6 +281,7 @@ export function requestRoutes(app: FastifyInstance, office: OfficeRepository) {
           photo: item.photo_id ? `${OFFICE_PHOTO_PATH}${item.photo_id}` : undefined,
         })),
         history: timeline.map(historyRow),
+        mails: mails.map((m) => mailRow(m, mail.mailServer, mail.publicOrigin)),
       },
       status,
     );
