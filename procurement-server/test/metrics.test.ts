@@ -83,6 +83,8 @@ for (const kind of DATABASES) {
         ['procurement_signin_failures_total{door="app",outcome="limited"}', 1],
         ['procurement_signin_failures_total{door="office",outcome="refused"}', 1],
         ['procurement_sends_waiting', 0],
+        // The one stored send told the one officer; without a mail server it waits.
+        ['procurement_mail_outbox_waiting', 1],
       ];
       for (const [name, value] of expected) assert.equal(series(text, name), value, name);
       assert.ok(!text.includes('no<such>operation'));

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { DatabaseHandle } from '../db/database.js';
+import { countWaitingMail } from '../mail/mail-repository.js';
 import { METRIC_PREFIX, ServerMetrics } from './server-metrics.js';
 
 declare module 'fastify' {
@@ -19,7 +20,7 @@ export interface MetricsPluginOptions {
 
 /**
  * Counts every request by its operation and status and times it, and adds the readings of this
- * process's database: live sessions, the pool, sends waiting for their commit. Served elsewhere
+ * process's database: live sessions, the pool, sends waiting for their commit, the mail outbox's depth. Served elsewhere
  * (see metrics-server.ts), never on the public port.
  */
 export default fp(
@@ -52,6 +53,11 @@ export default fp(
           value: live.find((row) => row.scope === side)?.live ?? 0,
         }));
       },
+    });
+    metrics.addScrapedGauge({
+      name: `${METRIC_PREFIX}mail_outbox_waiting`,
+      help: 'Mails written and not yet delivered: the outbox waits for the mail server, or for SMTP_URL.',
+      read: () => countWaitingMail(options.database.db),
     });
     metrics.addProcessGauge({
       name: `${METRIC_PREFIX}sends_waiting`,
