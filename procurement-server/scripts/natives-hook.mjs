@@ -1,0 +1,40 @@
+// Loaded with --import by with-natives.mjs: resolves better-sqlite3 and argon2 to their builds for
+// the running Node, in every thread and process that inherits NODE_OPTIONS.
+import fs from 'node:fs';
+import module from 'node:module';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export const NATIVE_PACKAGES = ['better-sqlite3', 'argon2'];
+
+export function nativesDir(serverRoot) {
+  return path.join(serverRoot, '.natives', `node-v${process.versions.modules}-${process.platform}-${process.arch}`);
+}
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const target = nativesDir(serverRoot);
+// Resolved as if from a file in the natives folder, the bare names find its node_modules first.
+const parentURL = pathToFileURL(path.join(target, 'from-here.js')).href;
+
+if (typeof module.registerHooks === 'function' && fs.existsSync(target)) {
+  module.registerHooks({
+    resolve(specifier, context, nextResolve) {
+      return NATIVE_PACKAGES.includes(specifier)
+        ? nextResolve(specifier, { ...context, parentURL })
+        : nextResolve(specifier, context);
+    },
+  });
+  // Hooks belong to their thread, and a worker runs neither NODE_OPTIONS' --import flags nor, before
+  // code given as text, those of its own execArgv; so each worker loads this module first (the
+  // server's writer threads open the database themselves).
+  const threads = module.createRequire(import.meta.url)('node:worker_threads');
+  const OwnWorker = threads.Worker;
+  const hook = JSON.stringify(import.meta.url);
+  threads.Worker = class extends OwnWorker {
+    constructor(code, options = {}) {
+      if (options.eval) super(`import(${hook}).then(() => eval(${JSON.stringify(code)}));`, options);
+      else super(`import(${hook}).then(() => import(${JSON.stringify(String(code))}));`, { ...options, eval: true });
+    }
+  };
+  module.syncBuiltinESMExports();
+}
