@@ -37,6 +37,14 @@ export function isStale(outDir) {
   return !(builtAt > 0) || SOURCES.some((source) => newestMtime(path.join(SERVER_ROOT, source)) > builtAt);
 }
 
+function typescriptCompiler() {
+  try {
+    return createRequire(import.meta.url).resolve('typescript/bin/tsc');
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Builds into a fresh folder and then puts it in place, so a failed build leaves the last good one,
  * a file removed from src/ leaves nothing behind, and a server starting meanwhile finds whole files.
@@ -45,7 +53,10 @@ export function build(outDir) {
   const startedAt = Date.now();
   const fresh = `${outDir}.building-${process.pid}`;
   fs.rmSync(fresh, { recursive: true, force: true });
-  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+  const tsc = typescriptCompiler();
+  if (!tsc) {
+    throw new Error('typescript is not installed (a dev dependency): run npm ci with dev dependencies');
+  }
   const result = spawnSync(process.execPath, [tsc, '-p', 'tsconfig.build.json', '--outDir', fresh], {
     cwd: SERVER_ROOT,
     stdio: 'inherit',
@@ -68,10 +79,15 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const { values } = parseArgs({ options: { 'if-stale': { type: 'boolean' }, 'out-dir': { type: 'string' } } });
   const outDir = path.resolve(SERVER_ROOT, values['out-dir'] ?? 'dist');
   try {
-    if (!values['if-stale'] || isStale(outDir)) {
-      if (values['if-stale'])
+    if (!values['if-stale']) build(outDir);
+    else if (isStale(outDir)) {
+      // An install without dev dependencies runs a dist/ built elsewhere, whatever its sources' dates.
+      if (!typescriptCompiler() && fs.existsSync(path.join(outDir, STAMP))) {
+        console.error(`build: no typescript to rebuild with; running the build in ${outDir} as it is`);
+      } else {
         console.error(`Compiling the server to ${path.relative(process.cwd(), outDir) || '.'} ...`);
-      build(outDir);
+        build(outDir);
+      }
     }
   } catch (err) {
     console.error(`build: ${err.message}`);
