@@ -13,15 +13,16 @@ export function nativesDir(serverRoot) {
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const target = nativesDir(serverRoot);
-// Resolved as if from a file in the natives folder, the bare names find its node_modules first.
-const parentURL = pathToFileURL(path.join(target, 'from-here.js')).href;
 
 if (typeof module.registerHooks === 'function' && fs.existsSync(target)) {
+  // Found from a file in the natives folder, the bare names resolve to its node_modules first; found
+  // before the hook is in place, which require.resolve would otherwise go through.
+  const fromNatives = module.createRequire(path.join(target, 'from-here.js'));
+  const entries = new Map(NATIVE_PACKAGES.map((name) => [name, pathToFileURL(fromNatives.resolve(name)).href]));
   module.registerHooks({
     resolve(specifier, context, nextResolve) {
-      return NATIVE_PACKAGES.includes(specifier)
-        ? nextResolve(specifier, { ...context, parentURL })
-        : nextResolve(specifier, context);
+      const url = entries.get(specifier);
+      return url ? { url, format: 'commonjs', shortCircuit: true } : nextResolve(specifier, context);
     },
   });
   // Hooks belong to their thread, and a worker runs neither NODE_OPTIONS' --import flags nor, before
