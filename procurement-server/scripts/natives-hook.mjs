@@ -4,12 +4,7 @@ import fs from 'node:fs';
 import module from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-
-export const NATIVE_PACKAGES = ['better-sqlite3', 'argon2'];
-
-export function nativesDir(serverRoot) {
-  return path.join(serverRoot, '.natives', `node-v${process.versions.modules}-${process.platform}-${process.arch}`);
-}
+import { NATIVE_PACKAGES, nativesDir } from './natives-paths.mjs';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const target = nativesDir(serverRoot);

@@ -13,18 +13,22 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { NATIVE_PACKAGES, nativesDir } from './natives-hook.mjs';
+import { NATIVE_PACKAGES, nativesDir } from './natives-paths.mjs';
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(path.join(SERVER_ROOT, 'package.json'));
 
-/** Whether the installed build loads in this Node: it does in the one it was installed with. */
-function installedBuildLoads() {
-  const probe = spawnSync(
-    process.execPath,
-    ['-e', `new (require(${JSON.stringify(require.resolve('better-sqlite3'))}))(':memory:').close()`],
-    { stdio: 'pipe', encoding: 'utf8' },
-  );
+/**
+ * Whether better-sqlite3 loads in this Node with `env`: without the hook, it does in the Node it was
+ * installed with; with it, it must, or every SQLite test would fail with the same load error.
+ */
+function sqliteLoads(env = process.env) {
+  const probe = spawnSync(process.execPath, ['-e', `new (require('better-sqlite3'))(':memory:').close()`], {
+    cwd: SERVER_ROOT,
+    env,
+    stdio: 'pipe',
+    encoding: 'utf8',
+  });
   return probe.status === 0;
 }
 
@@ -34,11 +38,11 @@ function nodeGyp() {
   if (process.env.npm_execpath) {
     candidates.push(path.join(path.dirname(process.env.npm_execpath), '../node_modules/node-gyp/bin/node-gyp.js'));
   }
-  try {
-    const globalRoot = execFileSync('npm', ['root', '-g'], { encoding: 'utf8' }).trim();
-    candidates.push(path.join(globalRoot, 'npm/node_modules/node-gyp/bin/node-gyp.js'));
-  } catch {
-    // No npm on the PATH: only the places npm's own variables name.
+  // npm on the PATH is a link to its npm-cli.js, beside which npm keeps node-gyp.
+  for (const folder of (process.env.PATH ?? '').split(path.delimiter)) {
+    const npm = path.join(folder, 'npm');
+    if (!folder || !fs.existsSync(npm)) continue;
+    candidates.push(path.join(path.dirname(fs.realpathSync(npm)), '../node_modules/node-gyp/bin/node-gyp.js'));
   }
   const found = candidates.find((file) => file && fs.existsSync(file));
   if (!found) throw new Error('node-gyp not found (it comes with npm)');
@@ -117,11 +121,13 @@ if (command.length === 0) {
 }
 const env = { ...process.env, PATH: `${path.dirname(process.execPath)}${path.delimiter}${process.env.PATH ?? ''}` };
 try {
-  if (!installedBuildLoads()) {
+  if (!sqliteLoads()) {
     const target = nativesDir(SERVER_ROOT);
     buildNatives(target);
     const hook = pathToFileURL(path.join(SERVER_ROOT, 'scripts/natives-hook.mjs')).href;
     env.NODE_OPTIONS = `${process.env.NODE_OPTIONS ?? ''} --import=${hook}`.trim();
+    if (!sqliteLoads(env))
+      throw new Error(`better-sqlite3 built in ${target} does not load in Node ${process.version}`);
   }
 } catch (err) {
   console.error(`with-natives: ${err.message}`);
