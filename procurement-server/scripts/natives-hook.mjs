@@ -20,9 +20,9 @@ if (typeof module.registerHooks === 'function' && fs.existsSync(target)) {
       return url ? { url, format: 'commonjs', shortCircuit: true } : nextResolve(specifier, context);
     },
   });
-  // Hooks belong to their thread, and a worker runs neither NODE_OPTIONS' --import flags nor, before
-  // code given as text, those of its own execArgv; so each worker loads this module first (the
-  // server's writer threads open the database themselves).
+  // Hooks belong to their thread, and code given to a worker as text runs before any --import of its
+  // own; so every worker first imports this module, then its code (the server's writer threads open
+  // the database themselves).
   const threads = module.createRequire(import.meta.url)('node:worker_threads');
   const OwnWorker = threads.Worker;
   const hook = JSON.stringify(import.meta.url);
