@@ -141,6 +141,12 @@ describe('backup and restore of the SQLite database', () => {
     }
     assert.deepEqual(requestNumbers(livePath), numbersBefore);
     assert.ok((await send('still serving')).startsWith('PR-'), 'the server carries on');
+
+    // Onto a new machine: no database there yet, so nothing to keep aside.
+    const newDataDir = path.join(backups, 'new-machine');
+    const restoredThere = path.join(newDataDir, SQLITE_FILE_NAME);
+    assert.deepEqual(restoreSqlite(restoredThere, good), { keptAs: undefined });
+    assert.deepEqual(requestNumbers(restoredThere), numbersBefore);
   });
 
   test(

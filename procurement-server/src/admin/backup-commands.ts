@@ -23,7 +23,8 @@ export async function runBackupCommand(argv: string[], settings: Settings, io: A
     return 2;
   }
   const livePath = path.join(settings.dataDir, SQLITE_FILE_NAME);
-  const target = path.resolve(file);
+  // npm runs scripts in this package's folder; a relative name means one where the operator typed it.
+  const target = path.resolve(process.env.INIT_CWD ?? process.cwd(), file);
   try {
     if (command === 'backup') {
       const { pages } = await backupSqlite(livePath, target);

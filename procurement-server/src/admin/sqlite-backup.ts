@@ -118,6 +118,9 @@ export function restoreSqlite(livePath: string, source: string): { keptAs: strin
       keptAs = `${livePath}.before-restore-${new Date().toISOString().replace(/[:.]/g, '-')}`;
       fs.renameSync(livePath, keptAs);
     }
+    // What a reader left of the old file's log and its index (a read-only connection cannot remove
+    // them) must not meet the new one; the lock shows nobody else uses them.
+    for (const leftOver of [`${livePath}-wal`, `${livePath}-shm`]) fs.rmSync(leftOver, { force: true });
     fs.renameSync(staging, livePath);
     syncFolder(livePath);
     return { keptAs };
