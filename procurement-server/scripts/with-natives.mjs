@@ -100,16 +100,23 @@ function buildNatives(target) {
       recursive: true,
       filter: (source) => !['build', 'prebuilds'].includes(path.relative(installed, source)),
     });
-    execFileSync(
-      process.execPath,
-      [gyp, 'rebuild', '--release', `--nodedir=${headers}`, '--jobs=max', '--loglevel=warn'],
-      {
-        cwd: copy,
-        // npm passes its own nodedir setting on (a system Node's headers), which node-gyp would take.
-        env: { ...process.env, npm_config_nodedir: headers },
-        stdio: ['ignore', 'ignore', 'inherit'],
-      },
-    );
+    try {
+      execFileSync(
+        process.execPath,
+        [gyp, 'rebuild', '--release', `--nodedir=${headers}`, '--jobs=max', '--loglevel=warn'],
+        {
+          cwd: copy,
+          // npm passes its own nodedir setting on (a system Node's headers), which node-gyp would take.
+          env: { ...process.env, npm_config_nodedir: headers },
+          // The compiler's warnings only matter when the build fails.
+          stdio: 'pipe',
+          maxBuffer: 64 * 1024 * 1024,
+        },
+      );
+    } catch (err) {
+      process.stderr.write(err.stderr ?? '');
+      throw new Error(`node-gyp could not build ${name}`);
+    }
     fs.writeFileSync(stamp, wanted);
   }
 }
