@@ -12,6 +12,11 @@ export default tseslint.config(
       '**/node_modules/',
       'www/',
       'dist/',
+      // The compiled server, its builds in progress and the Node 24 native builds.
+      'procurement-server/dist/',
+      'procurement-server/dist.*/',
+      'procurement-server/.test-dist-*/',
+      'procurement-server/.natives/',
       'coverage/',
       '.angular/',
       '.e2e/',

@@ -14,15 +14,17 @@ export function databaseEnv(options: DatabaseOptions): Record<string, string> {
  * Starts `src/main.ts` as its own process, one worker unless `env.WORKERS` says more, on a free port;
  * resolves once it listens: a cluster once every worker does, not at its first worker's own log line
  * (a worker that dies before the others are up takes a port of 0 with it, and they listen elsewhere).
+ * `entry` may name a compiled `main.js` instead, which runs without the TypeScript loader.
  */
 export function startServerProcess(
   env: Record<string, string>,
+  entry = path.join(SERVER_ROOT, 'src/main.ts'),
 ): Promise<{ child: ChildProcess; origin: string; output(): string }> {
   const listening =
     Number(env.WORKERS ?? 1) > 1
       ? /workers listening at (http:\/\/127\.0\.0\.1:\d+)/
       : /listening at (http:\/\/127\.0\.0\.1:\d+)/;
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_ROOT, 'src/main.ts')], {
+  const child = spawn(process.execPath, [...(entry.endsWith('.ts') ? ['--import', 'tsx'] : []), entry], {
     env: {
       ...process.env,
       PORT: '0',

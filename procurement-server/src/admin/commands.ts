@@ -21,6 +21,9 @@ export const USAGE = `Usage: npm run admin -- <command>
                                     list requests, newest first (default limit 50)
   request status <request number> <code> [--reason <text>] [--arrival <YYYY-MM-DD>]
                                     move a request to a status; 3 needs --reason, 6 needs --arrival
+  backup <file>                     copy the SQLite database to a new file, also while the server runs
+  restore <file>                    put a backup in place of the SQLite database; the server must be
+                                    stopped; the database it replaces is kept beside it
 
 Passwords are never taken as arguments, where they would end up in the shell history.
 Settings (DATABASE_URL, DATA_DIR) come from the environment, as for the server.`;

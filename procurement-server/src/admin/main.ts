@@ -1,6 +1,7 @@
 import { openDatabase } from '../db/database.js';
 import { Repository } from '../db/repository.js';
 import { SettingsError, readSettings } from '../settings.js';
+import { BACKUP_COMMANDS, runBackupCommand } from './backup-commands.js';
 import { type AdminIo, runAdmin } from './commands.js';
 
 /** On a terminal the password is typed without echo and asked twice; piped in, its first line is taken. */
@@ -54,11 +55,16 @@ const io: AdminIo = {
 let code = 1;
 try {
   const settings = readSettings();
-  const database = await openDatabase(settings);
-  try {
-    code = await runAdmin(process.argv.slice(2), new Repository(database.db), io);
-  } finally {
-    await database.close();
+  const argv = process.argv.slice(2);
+  if (BACKUP_COMMANDS.has(argv[0] ?? '')) {
+    code = await runBackupCommand(argv, settings, io);
+  } else {
+    const database = await openDatabase(settings);
+    try {
+      code = await runAdmin(argv, new Repository(database.db), io);
+    } finally {
+      await database.close();
+    }
   }
 } catch (err) {
   console.error(`admin: ${err instanceof SettingsError ? err.message : String(err)}`);
