@@ -75,18 +75,50 @@ export function build(outDir) {
   fs.rmSync(old, { recursive: true, force: true });
 }
 
+/** Past this a lock is taken for one left by a build that was killed. */
+const LOCK_STALE_MS = 5 * 60_000;
+
+/**
+ * Runs `work` while holding `<outDir>.lock`: several servers and admin commands started at once (a
+ * test run, a service manager) would otherwise each build and swap the same folder under the others.
+ */
+function whileLocked(outDir, work) {
+  const lock = `${outDir}.lock`;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (;;) {
+    try {
+      fs.mkdirSync(lock);
+      break;
+    } catch (err) {
+      if (err.code !== 'EEXIST') throw err;
+      const age = Date.now() - (fs.statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
+      if (age > LOCK_STALE_MS) fs.rmSync(lock, { recursive: true, force: true });
+      else Atomics.wait(pause, 0, 0, 100);
+    }
+  }
+  try {
+    work();
+  } finally {
+    fs.rmSync(lock, { recursive: true, force: true });
+  }
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const { values } = parseArgs({ options: { 'if-stale': { type: 'boolean' }, 'out-dir': { type: 'string' } } });
   const outDir = path.resolve(SERVER_ROOT, values['out-dir'] ?? 'dist');
   try {
-    if (!values['if-stale']) build(outDir);
+    if (!values['if-stale']) whileLocked(outDir, () => build(outDir));
     else if (isStale(outDir)) {
       // An install without dev dependencies runs a dist/ built elsewhere, whatever its sources' dates.
       if (!typescriptCompiler() && fs.existsSync(path.join(outDir, STAMP))) {
         console.error(`build: no typescript to rebuild with; running the build in ${outDir} as it is`);
       } else {
-        console.error(`Compiling the server to ${path.relative(process.cwd(), outDir) || '.'} ...`);
-        build(outDir);
+        whileLocked(outDir, () => {
+          // Another process may have built it while this one waited for the lock.
+          if (!isStale(outDir)) return;
+          console.error(`Compiling the server to ${path.relative(process.cwd(), outDir) || '.'} ...`);
+          build(outDir);
+        });
       }
     }
   } catch (err) {

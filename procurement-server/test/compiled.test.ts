@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { type ChildProcess, execFileSync } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -91,5 +91,29 @@ describe('the compiled server', () => {
       [],
       'nothing left of the swap',
     );
+  });
+
+  test('servers started together on a stale build compile it once and all start', async () => {
+    fs.writeFileSync(STAMP, '1\n');
+    const runs = await Promise.all(
+      Array.from(
+        { length: 4 },
+        () =>
+          new Promise<{ code: number | null; said: string }>((resolve) => {
+            const child = spawn(process.execPath, [BUILD, '--out-dir', OUT_DIR, '--if-stale'], { stdio: 'pipe' });
+            let said = '';
+            child.stderr.on('data', (chunk) => (said += chunk));
+            child.once('exit', (code) => resolve({ code, said }));
+          }),
+      ),
+    );
+    assert.deepEqual(
+      runs.map((run) => run.code),
+      [0, 0, 0, 0],
+      runs.map((run) => run.said).join('\n'),
+    );
+    assert.equal(runs.filter((run) => run.said.includes('Compiling')).length, 1, 'one of them compiles');
+    assert.ok(fs.existsSync(path.join(OUT_DIR, 'main.js')));
+    assert.ok(!fs.existsSync(`${OUT_DIR}.lock`), 'the lock is given back');
   });
 });
