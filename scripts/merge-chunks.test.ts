@@ -14,12 +14,13 @@ const SMALL = 100;
 /** A built app in brief: the start imports core; the card step is large, the hint step small and lazy. */
 const GRAPH: Record<string, BuiltFile> = {
   main: { imports: [], dynamicImports: ['start'], size: SMALL },
-  start: { imports: ['core'], dynamicImports: ['card', 'hint', 'other'], size: BIG },
+  start: { imports: ['core'], dynamicImports: ['card', 'hint', 'tip', 'other'], size: BIG },
   core: { imports: [], dynamicImports: [], size: BIG },
   card: { imports: ['core', 'lib'], dynamicImports: [], size: BIG },
   lib: { imports: ['core'], dynamicImports: [], size: SMALL },
   hint: { imports: ['core'], dynamicImports: ['deep'], size: SMALL },
   deep: { imports: [], dynamicImports: [], size: SMALL },
+  tip: { imports: ['core'], dynamicImports: [], size: SMALL },
   needsLib: { imports: ['lib'], dynamicImports: [], size: SMALL },
   other: { imports: ['core', 'otherLib'], dynamicImports: [], size: BIG },
   otherLib: { imports: [], dynamicImports: [], size: SMALL },
@@ -55,9 +56,9 @@ describe('which chunk each of the first screens’ files goes into', () => {
       expected: { start: 'login-0', core: 'login-0', other: 'home-0', otherLib: 'home-0' },
     },
     {
-      case: 'a small home step imported by the login screen’s code gets a home chunk, not a login one',
-      screens: { login: ['main', 'start', 'core'], home: ['main', 'start', 'core', 'hint', 'deep'] },
-      expected: { start: 'login-0', core: 'login-0', hint: 'home-0', deep: 'home-0' },
+      case: 'small home steps imported by the login screen’s code share a home chunk, not a login one',
+      screens: { login: ['main', 'start', 'core'], home: ['main', 'start', 'core', 'hint', 'deep', 'tip'] },
+      expected: { start: 'login-0', core: 'login-0', hint: 'home-0', deep: 'home-0', tip: 'home-0' },
     },
   ])('$case', ({ screens, expected }) => {
     expect(groups(screens)).toEqual(expected);

@@ -95,20 +95,21 @@ export function chunkGroups(
           }
         }
       }
-      const parent = foundIn.get(root);
+      // A step found where an earlier screen's code runs has no parent of this screen: it
+      // joins this screen's latest chunk, as any lazy step on the way may.
+      const parent = foundIn.get(root) ?? made.findLast((chunk) => chunk.startsWith(`${screen}-`));
       const size = own.reduce((sum, file) => sum + fileOf(file).size, 0);
-      if (parent && made.includes(parent) && size < SMALLEST_STEP) {
-        // It joins the latest chunk of those it needs: joining an earlier one would make that
-        // chunk import a later one that imports it back, and a cycle of chunks is evaluated
-        // in the wrong order.
-        const host = [parent, ...needs].reduce((a, b) => (made.indexOf(a) > made.indexOf(b) ? a : b));
+      // The latest chunk of those it needs: joining an earlier one would make that chunk import
+      // a later one that imports it back, and a cycle of chunks is evaluated in the wrong order.
+      const host = parent && [parent, ...needs].reduce((a, b) => (made.indexOf(a) > made.indexOf(b) ? a : b));
+      if (host?.startsWith(`${screen}-`) && size < SMALLEST_STEP) {
         for (const file of own) groups.set(file, host);
         for (const [lazy, where] of foundIn) if (where === name) foundIn.set(lazy, host);
       } else if (own.length > 0) {
         made.push(name);
         step++;
       } else {
-        // A step whose code an earlier screen holds: what it imports lazily joins no chunk of that screen.
+        // Its code is an earlier screen's: what it imports lazily is found in no chunk of this one.
         for (const [lazy, where] of foundIn) if (where === name) foundIn.delete(lazy);
       }
     }
