@@ -43,7 +43,9 @@ function captureScreenFiles(): string[] {
   const found = new Map<string, string>();
   for (const file of readdirSync(E2E_BUILD_DIR).filter((name) => name.endsWith('.js'))) {
     const code = readFileSync(join(E2E_BUILD_DIR, file), 'utf8');
-    for (const [, tag, chunk] of code.matchAll(/case"(pwa-camera[a-z-]*)":return import\("\.\/([\w-]+\.js)"\)/g)) {
+    for (const [, tag, chunk] of code.matchAll(
+      /case ?["'](pwa-camera[a-z-]*)["']:return import\(["']\.\/([\w-]+\.js)["']\)/g,
+    )) {
       found.set(tag, `/${chunk}`);
     }
   }

@@ -3,9 +3,10 @@
  * SERVER_ORIGIN. Extra arguments go to `ng build` (e.g. --output-path).
  *
  * A production build then goes on: the files each first screen waits for
- * are found by opening it (first-screen-files.ts) and written into
- * index.html to be asked for at once (module-preloads.ts), every text file
- * is compressed ahead (precompress.ts), and the code needed until the login
+ * are found by opening it (first-screen-files.ts), joined into a few
+ * (merge-chunks.ts), found again and written into index.html to be asked
+ * for at once (module-preloads.ts), every text file is compressed ahead
+ * (precompress.ts), and the code needed until the login
  * screen is usable is held to its budget on the wire, which angular.json's
  * budgets cannot measure: they count what index.html loads, now the small
  * entry script alone.
@@ -15,6 +16,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { recordFirstScreenFiles } from './first-screen-files';
+import { mergeFirstScreenChunks } from './merge-chunks';
 import { writeModulePreloads } from './module-preloads';
 import { brotli, precompress } from './precompress';
 import { checkServerOrigin } from './server-origin';
@@ -45,6 +47,7 @@ const at = args.indexOf('--output-path');
 const configuration = args.find((arg) => arg.startsWith('--configuration'));
 async function afterProductionBuild(): Promise<void> {
   const browserDir = at >= 0 ? join(args[at + 1], 'browser') : 'www';
+  await mergeFirstScreenChunks(browserDir, await recordFirstScreenFiles(browserDir));
   const files = await recordFirstScreenFiles(browserDir);
   writeModulePreloads(browserDir, files);
   precompress(browserDir);
