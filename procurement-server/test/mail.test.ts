@@ -282,6 +282,15 @@ for (const kind of DATABASES) {
       assert.match(text, /Waiting: no mail server is set/);
       assert.match(text, /Hello olga name,/);
 
+      const later = await post(server.app, newRequestFields(alice.id, world.north, [productRow('nuts', 3)]), {
+        cookie: alice.cookie,
+      });
+      const newest = pageText((await client.get('/office/mail')).body);
+      assert.ok(
+        newest.indexOf(`New request ${later.body}`) < newest.indexOf(`New request ${requestno}`),
+        'the newest mail comes first',
+      );
+
       // A requester has no way into the console at all.
       const requester = new OfficeClient(server.app);
       await requester.signIn('alice', 'alice-password');

@@ -50,7 +50,7 @@ export function mailRoutes(app: FastifyInstance, options: MailPageOptions) {
       section: 'mail',
       mailServer: options.mailServer,
       pageSize: OUTBOX_PAGE_SIZE,
-      mails: mails.reverse().map((mail) => mailRow(mail, options.mailServer, options.publicOrigin)),
+      mails: mails.map((mail) => mailRow(mail, options.mailServer, options.publicOrigin)),
     });
   });
 }
