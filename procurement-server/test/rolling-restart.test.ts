@@ -85,12 +85,14 @@ for (const kind of DATABASES) {
           let replaced = false;
           const sender = async (n: number) => {
             for (let k = 0; !replaced; k++) {
-              const response = await call(
-                running.origin,
-                INDEX,
-                newRequestFields(userId, siteId, [productRow(`roll ${n}-${k}`, 1, '4', photo)]),
-                cookie,
-              );
+              const fields = newRequestFields(userId, siteId, [productRow(`roll ${n}-${k}`, 1, '4', photo)]);
+              const key = { 'idempotency-key': `"roll-${n}-${k}"` };
+              const send = () => call(running.origin, INDEX, fields, cookie, undefined, key);
+              // A call written on a kept-alive connection at the instant a draining worker closes it
+              // as idle never reaches the worker (HTTP/1.1 cannot tell the two sides apart in time).
+              // Browsers send such a call again on a new connection, and the app resends with the
+              // same key, as this does; the key makes sure it is stored once.
+              const response = await send().catch(send);
               const body = await response.text();
               assert.equal(response.status, 200, body);
               acknowledged.push(body);
