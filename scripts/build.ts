@@ -12,13 +12,12 @@
  * entry script alone.
  */
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { recordFirstScreenFiles } from './first-screen-files';
 import { mergeFirstScreenChunks } from './merge-chunks';
 import { writeModulePreloads } from './module-preloads';
-import { brotli, precompress } from './precompress';
+import { precompress, wireBytes } from './precompress';
 import { checkServerOrigin } from './server-origin';
 
 /** Bytes on the wire, as the files go out compressed (see precompress.ts). */
@@ -51,7 +50,7 @@ async function afterProductionBuild(): Promise<void> {
   const files = await recordFirstScreenFiles(browserDir);
   writeModulePreloads(browserDir, files);
   precompress(browserDir);
-  const wire = files.login.reduce((sum, file) => sum + brotli(readFileSync(join(browserDir, file))).length, 0);
+  const wire = files.login.reduce((sum, file) => sum + wireBytes(join(browserDir, file)), 0);
   const figure = `${(wire / 1000).toFixed(1)} kB compressed, in ${files.login.length} files`;
   if (wire > FIRST_SCREEN_ERROR) {
     console.error(

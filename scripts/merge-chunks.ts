@@ -11,18 +11,13 @@
  * them. The new files get names of their own (their content changed), so
  * index.html and the service worker's manifest are mended to match.
  */
-import { createHash } from 'node:crypto';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { rollup } from 'rollup';
 
 import type { FirstScreenFiles } from './first-screen-files';
-
-interface WorkerManifest {
-  assetGroups?: { urls: string[] }[];
-  hashTable?: Record<string, string>;
-}
+import { editWorkerManifest } from './worker-manifest';
 
 /** A built file's imports, as Rollup reads them. */
 export interface BuiltFile {
@@ -176,27 +171,20 @@ export async function mergeFirstScreenChunks(browserDir: string, files: FirstScr
   const newEntry = output.find((chunk) => chunk.type === 'chunk' && chunk.isEntry)!.fileName;
   const newIndex = index.replace(`src="${entry}"`, `src="${newEntry}"`);
   writeFileSync(indexFile, newIndex);
-  mendWorkerManifest(browserDir, [...read], written, newIndex);
+  mendWorkerManifest(browserDir, [...read], written);
 }
 
 /** Swaps the replaced files for the new ones in the service worker's lists and hashes. */
-function mendWorkerManifest(browserDir: string, removed: string[], added: string[], index: string): void {
-  const manifestFile = join(browserDir, 'ngsw.json');
-  let manifest: WorkerManifest;
-  try {
-    manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as WorkerManifest;
-  } catch {
-    return;
-  }
-  const gone = new Set(removed.map((file) => `/${file}`));
-  const hash = (text: string | Buffer) => createHash('sha1').update(text).digest('hex');
-  for (const group of manifest.assetGroups ?? []) {
-    if (!group.urls.some((url) => gone.has(url))) continue;
-    group.urls = [...group.urls.filter((url) => !gone.has(url)), ...added.map((file) => `/${file}`)];
-  }
-  const table = manifest.hashTable ?? {};
-  for (const url of gone) delete table[url];
-  for (const file of added) table[`/${file}`] = hash(readFileSync(join(browserDir, file)));
-  if (table['/index.html']) table['/index.html'] = hash(index);
-  writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
+function mendWorkerManifest(browserDir: string, removed: string[], added: string[]): void {
+  editWorkerManifest(browserDir, (manifest, hashOf) => {
+    const gone = new Set(removed.map((file) => `/${file}`));
+    for (const group of manifest.assetGroups ?? []) {
+      if (!group.urls.some((url) => gone.has(url))) continue;
+      group.urls = [...group.urls.filter((url) => !gone.has(url)), ...added.map((file) => `/${file}`)];
+    }
+    const table = manifest.hashTable ?? {};
+    for (const url of gone) delete table[url];
+    for (const file of added) table[`/${file}`] = hashOf(file);
+    if (table['/index.html']) table['/index.html'] = hashOf('index.html');
+  });
 }

@@ -5,11 +5,11 @@
  * of imports that each wait for the one before. Then mends the service
  * worker's record of index.html, which holds its hash.
  */
-import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { FirstScreenFiles } from './first-screen-files';
+import { editWorkerManifest } from './worker-manifest';
 
 /** The placeholder in src/index.html: no lists where no build wrote them (the development server). */
 const PLACEHOLDER = 'var preloads = { login: [], home: [] };';
@@ -33,15 +33,7 @@ export function writeModulePreloads(browserDir: string, files: FirstScreenFiles)
   const written = index.replace(PLACEHOLDER, `var preloads = ${JSON.stringify(lists)};`);
   writeFileSync(indexFile, written);
 
-  const manifestFile = join(browserDir, 'ngsw.json');
-  let manifest: { hashTable?: Record<string, string> };
-  try {
-    manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as typeof manifest;
-  } catch {
-    return;
-  }
-  if (manifest.hashTable?.['/index.html']) {
-    manifest.hashTable['/index.html'] = createHash('sha1').update(written).digest('hex');
-    writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
-  }
+  editWorkerManifest(browserDir, (manifest, hashOf) => {
+    if (manifest.hashTable?.['/index.html']) manifest.hashTable['/index.html'] = hashOf('index.html');
+  });
 }

@@ -4,7 +4,7 @@
  * server's static files do): smaller on the wire than what a server can
  * afford to compress per reply.
  */
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { constants as zlib, brotliCompressSync, gzipSync } from 'node:zlib';
 
@@ -12,7 +12,7 @@ const TEXT = /\.(js|css|html|json|svg|webmanifest|txt)$/;
 /** Files smaller than this go out as they are (the reference server's threshold). */
 const THRESHOLD = 1024;
 
-export function brotli(bytes: Buffer): Buffer {
+function brotli(bytes: Buffer): Buffer {
   return brotliCompressSync(bytes, {
     params: {
       [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
@@ -31,4 +31,9 @@ export function precompress(browserDir: string): void {
     writeFileSync(`${file}.br`, brotli(bytes));
     writeFileSync(`${file}.gz`, gzipSync(bytes, { level: zlib.Z_BEST_COMPRESSION }));
   }
+}
+
+/** What a file of a precompressed build costs on the wire: its brotli copy, or itself when too small for one. */
+export function wireBytes(file: string): number {
+  return statSync(existsSync(`${file}.br`) ? `${file}.br` : file).size;
 }
