@@ -186,16 +186,20 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       hsts: false,
       crossOriginEmbedderPolicy: false,
     });
-  // The page served and the hashes its policy allows always come from the same text.
+  // The page served and the hashes its policy allows always come from the same text: each request
+  // takes the pair as it stands when it arrives, so a rebuild landing mid-request cannot split them.
   const appPage = new AppPageSource(settings.appDir);
-  let securityHeaders = securityHeadersFor(appPage.current);
-  appPage.onChange((page) => (securityHeaders = securityHeadersFor(page)));
+  let served = { page: appPage.current, securityHeaders: securityHeadersFor(appPage.current) };
+  appPage.onChange((page) => (served = { page, securityHeaders: securityHeadersFor(page) }));
   app.addHook('onClose', async () => appPage.close());
+  app.decorateRequest('appPage', undefined);
   app.addHook('onRequest', (request, reply, done) => {
     // Whenever the browser reached us over HTTPS, here or at a TLS proxy in front (TRUST_PROXY and
     // X-Forwarded-Proto); over plain HTTP a browser ignores the header, and a client could not tell
     // it from one an attacker in the middle added.
     if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
+    const { page, securityHeaders } = served;
+    request.appPage = page;
     securityHeaders(request.raw, reply.raw, () => done());
   });
 
@@ -243,7 +247,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     appOrigins: settings.corsOrigins,
     mailServer: settings.mail.smtpUrl !== undefined,
   });
-  await app.register(staticApp, { appDir: settings.appDir, page: appPage });
+  await app.register(staticApp, { appDir: settings.appDir });
 
   const now = options.clock ?? (() => new Date());
   const prune = async () => {

@@ -126,13 +126,17 @@ describe('the built app on the same origin', () => {
     fs.writeFileSync(indexFile, `<!doctype html><title>rebuilt</title><script>${rebuilt}</script>`);
     try {
       let body = '';
-      for (let attempt = 0; attempt < 100 && !body.includes('rebuilt'); attempt++) {
-        const response = await server.app.inject({ url: '/login' });
-        body = response.body;
-        // Old page or new, its inline scripts are the ones its policy allows.
-        const policy = String(response.headers['content-security-policy']);
-        for (const text of inlineScripts(body)) assert.ok(policy.includes(sha256(text)), body);
-        await new Promise((done) => setTimeout(done, 100));
+      // Many requests in flight while the change lands, so some are between their headers and their
+      // body when it does.
+      for (let attempt = 0; attempt < 1000 && !body.includes('rebuilt'); attempt++) {
+        const responses = await Promise.all(Array.from({ length: 20 }, () => server.app.inject({ url: '/login' })));
+        for (const response of responses) {
+          body = response.body;
+          // Old page or new, its inline scripts are the ones its policy allows.
+          const policy = String(response.headers['content-security-policy']);
+          for (const text of inlineScripts(body)) assert.ok(policy.includes(sha256(text)), body);
+        }
+        await new Promise((done) => setTimeout(done, 5));
       }
       assert.match(body, /<title>rebuilt<\/title>/);
       const policy = String((await server.app.inject({ url: '/' })).headers['content-security-policy']);

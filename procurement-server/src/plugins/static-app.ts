@@ -2,13 +2,21 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type AppPageSource, matchesEtag } from '../app-page.js';
+import { type AppPage, matchesEtag } from '../app-page.js';
 import { chooseEncoding } from '../protocol/compression.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /**
+     * index.html as kept in memory when this request arrived, the page its security headers were
+     * made for; while there is none, the file is sent from disk.
+     */
+    appPage: AppPage | undefined;
+  }
+}
 
 export interface StaticAppOptions {
   appDir: string;
-  /** index.html as kept in memory; while there is none, the file is sent from disk. */
-  page?: AppPageSource;
 }
 
 /**
@@ -23,12 +31,12 @@ const HASHED_FILE = /[.-][A-Za-z0-9_]{8,}\.(js|css|woff2?|mjs)(\.br|\.gz)?$/;
  * are the app's own screens and get index.html, so a reload or a bookmarked screen still opens.
  */
 export default async function staticApp(app: FastifyInstance, options: StaticAppOptions) {
-  const { appDir, page: source } = options;
+  const { appDir } = options;
   const indexFile = path.join(appDir, 'index.html');
 
   const sendIndex = (request: FastifyRequest, reply: FastifyReply) => {
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache');
-    const page = source?.current;
+    const page = request.appPage;
     if (!page) {
       return reply.sendFile('index.html', appDir);
     }
@@ -70,7 +78,7 @@ export default async function staticApp(app: FastifyInstance, options: StaticApp
       (request.method === 'GET' || request.method === 'HEAD') &&
       !pathname.startsWith('/mobileapi/') &&
       !lastSegment.includes('.');
-    if (isScreen && (source?.current || fs.existsSync(indexFile))) {
+    if (isScreen && (request.appPage || fs.existsSync(indexFile))) {
       return sendIndex(request, reply);
     }
     return reply.code(404).type('application/json; charset=utf-8').send({ error: 'not found' });
