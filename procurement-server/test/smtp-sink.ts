@@ -27,6 +27,8 @@ export const SINK_PASSWORD = 'sink-password-3f9';
  */
 export class SmtpSink {
   readonly mails: SunkMail[] = [];
+  /** Errors of clients' connections, such as the reset of a sender that was killed. */
+  readonly connectionErrors: Error[] = [];
   private server: SMTPServer | undefined;
   port = 0;
 
@@ -75,8 +77,14 @@ export class SmtpSink {
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(this.port, '127.0.0.1', () => resolve());
+      server.listen(this.port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
+    // A sender killed in the middle of a mail resets its connection, and the server reports that as
+    // an error event; with no listener each one would be an uncaught exception in the test process.
+    server.on('error', (err) => this.connectionErrors.push(err));
     this.port = (server.server.address() as AddressInfo).port;
     this.server = server;
     return this;
