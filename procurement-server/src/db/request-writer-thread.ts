@@ -1,6 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { sql } from 'kysely';
-import { openPostgresPool } from './database.js';
+import { openPostgresPool } from './postgres.js';
 import {
   type BatchOutcome,
   type Numbering,
