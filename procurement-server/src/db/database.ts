@@ -4,12 +4,16 @@ import { Kysely, PostgresDialect } from 'kysely';
 import type { Database } from './schema.js';
 import type { DialectName } from './dialect.js';
 import { migrateToLatest } from './migrate.js';
-import type { BatchWriter } from './new-requests.js';
+import type { BatchWriter } from './write-path/new-requests.js';
 import { newPostgresPool } from './postgres.js';
 import { openSqliteFile } from './sqlite.js';
-import { RequestWriter } from './request-writer.js';
-import { WriteGate } from './write-gate.js';
-import { WORKER_BATCHES_IN_FLIGHT, primaryWritesNewRequests, writeThroughPrimary } from './machine-writer.js';
+import { RequestWriter } from './write-path/request-writer.js';
+import { WriteGate } from './write-path/write-gate.js';
+import {
+  WORKER_BATCHES_IN_FLIGHT,
+  primaryWritesNewRequests,
+  writeThroughPrimary,
+} from './write-path/machine-writer.js';
 
 export const SQLITE_FILE_NAME = 'procurement.sqlite';
 
