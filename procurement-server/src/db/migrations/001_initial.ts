@@ -1,6 +1,6 @@
 import type { ColumnDefinitionBuilder } from 'kysely';
 import type { DialectName } from '../dialect.js';
-import type { UntypedDb } from './migration.js';
+import type { UntypedDb } from './schema-step.js';
 
 export async function up(db: UntypedDb, dialect: DialectName): Promise<void> {
   // PostgreSQL numbers a key with serial; SQLite with an integer primary key marked autoincrement.

@@ -1,4 +1,4 @@
-import type { UntypedDb } from './migration.js';
+import type { UntypedDb } from './schema-step.js';
 
 // One counter per owner of requests, and owner 0 for everyone's: every write to a request bumps
 // both in its own transaction, so any process can tell whether a list reply it kept is still current.

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { DialectName } from '../dialect.js';
-import type { UntypedDb } from './migration.js';
+import type { UntypedDb } from './schema-step.js';
 
 // Photos arrive as JPEG or PNG, already compressed: PostgreSQL would try to compress each one
 // again before storing it out of line, and throw the attempt away. SQLite never compresses, so

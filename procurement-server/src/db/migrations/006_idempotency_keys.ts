@@ -1,4 +1,4 @@
-import type { UntypedDb } from './migration.js';
+import type { UntypedDb } from './schema-step.js';
 
 // The primary key is what decides between two processes storing the same key at once; the
 // second index serves the sweep of keys past their time.

@@ -1,5 +1,5 @@
 import type { DialectName } from '../dialect.js';
-import type { UntypedDb } from './migration.js';
+import type { UntypedDb } from './schema-step.js';
 
 export async function up(db: UntypedDb, dialect: DialectName): Promise<void> {
   await db.schema

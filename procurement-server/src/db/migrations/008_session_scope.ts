@@ -1,4 +1,4 @@
-import type { UntypedDb } from './migration.js';
+import type { UntypedDb } from './schema-step.js';
 
 // Which door a session was opened at: "app" (validateuser) or "office" (the console's sign-in).
 // Rows from before keep null: the first cookie to bring one back names its side for good (see

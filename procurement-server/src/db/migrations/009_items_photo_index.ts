@@ -1,4 +1,4 @@
-import type { UntypedDb } from './migration.js';
+import type { UntypedDb } from './schema-step.js';
 
 export async function up(db: UntypedDb): Promise<void> {
   // A photo is served only while a live request shows it: its items are found by the photo.

@@ -1,4 +1,4 @@
-import type { UntypedDb } from './migration.js';
+import type { UntypedDb } from './schema-step.js';
 
 export async function up(db: UntypedDb): Promise<void> {
   // Devices that have signed in as a user before, by the SHA-256 of their cookie's token.

@@ -1,5 +1,5 @@
 import type { DialectName } from '../dialect.js';
-import type { UntypedDb } from './migration.js';
+import type { UntypedDb } from './schema-step.js';
 
 // Mails waiting to go out, written in the transaction of the change they tell of, so a change
 // never goes unannounced and no mail tells of a change that was rolled back.

@@ -1,6 +1,6 @@
 import type { Migration, MigrationProvider } from 'kysely';
 import type { DialectName } from '../dialect.js';
-import type { SchemaStep } from './migration.js';
+import type { SchemaStep } from './schema-step.js';
 import * as initial from './001_initial.js';
 import * as listVersions from './003_list_versions.js';
 import * as statusHistory from './004_status_history.js';
