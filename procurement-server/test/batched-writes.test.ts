@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { SQLITE_BUSY_TIMEOUT_MS, sqliteFilePath } from '../src/db/database.js';
-import { writeNewRequests } from '../src/db/new-requests.js';
-import { writeTogetherInOneStatement } from '../src/db/new-requests-postgres.js';
+import { writeNewRequests } from '../src/db/write-path/new-requests.js';
+import { writeTogetherInOneStatement } from '../src/db/write-path/new-requests-postgres.js';
 import type { NewRequest } from '../src/db/repository.js';
-import { RequestWriter } from '../src/db/request-writer.js';
+import { RequestWriter } from '../src/db/write-path/request-writer.js';
 import { DATABASES, type TestServer, addUser, startTestServer, today } from './helpers.js';
 
 for (const kind of DATABASES) {

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { type Kysely, sql } from 'kysely';
-import { type DatabaseHandle, type DatabaseOptions, openDatabase, openPostgresPool } from '../src/db/database.js';
-import { writeTogetherInOneStatement } from '../src/db/new-requests-postgres.js';
-import type { PendingRequest } from '../src/db/new-requests.js';
+import { type DatabaseHandle, type DatabaseOptions, openDatabase } from '../src/db/database.js';
+import { openPostgresPool } from '../src/db/postgres.js';
+import { writeTogetherInOneStatement } from '../src/db/write-path/new-requests-postgres.js';
+import type { PendingRequest } from '../src/db/write-path/new-requests.js';
 import { type NewRequest, Repository } from '../src/db/repository.js';
 import type { Database } from '../src/db/schema.js';
 import { DATABASES, addUser, today } from './helpers.js';

@@ -5,8 +5,10 @@ import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { type AdminIo, runAdmin } from '../src/admin/commands.js';
-import { SQLITE_FILE_NAME, openDatabase, pgConnection } from '../src/db/database.js';
-import { migrateTo, migrationNames } from '../src/db/migrations.js';
+import { SQLITE_FILE_NAME, openDatabase } from '../src/db/database.js';
+import { pgConnection } from '../src/db/postgres.js';
+import { migrateTo } from '../src/db/migrate.js';
+import { migrationNames } from '../src/db/migrations/index.js';
 import { OfficeRepository } from '../src/db/office-repository.js';
 import { checkMoveInput, findMove, movesFrom } from '../src/domain/moves.js';
 import { STATUS } from '../src/domain/statuses.js';
@@ -225,7 +227,7 @@ for (const kind of DATABASES) {
               }),
             });
       try {
-        const names = migrationNames(dialect);
+        const names = migrationNames();
         const before = names.filter((name) => name < '004_status_history').at(-1)!;
         await migrateTo(db, dialect, before, options.pgSchema);
         const user = await db

@@ -4,8 +4,10 @@ import { after, before, describe, test } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import { SQLITE_FILE_NAME, pgConnection } from '../src/db/database.js';
-import { migrateTo, migrationNames } from '../src/db/migrations.js';
+import { SQLITE_FILE_NAME } from '../src/db/database.js';
+import { pgConnection } from '../src/db/postgres.js';
+import { migrateTo } from '../src/db/migrate.js';
+import { migrationNames } from '../src/db/migrations/index.js';
 import { OfficeRepository } from '../src/db/office-repository.js';
 import { hashPassword } from '../src/domain/passwords.js';
 import { STATUS } from '../src/domain/statuses.js';
@@ -419,7 +421,7 @@ for (const kind of DATABASES) {
             });
       let requestId: number;
       try {
-        const before = migrationNames(dialect)
+        const before = migrationNames()
           .filter((name) => name < '007_request_notes')
           .at(-1)!;
         await migrateTo(db, dialect, before, options.pgSchema);

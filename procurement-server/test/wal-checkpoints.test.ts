@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
-import { WalCheckpoints } from '../src/db/wal-checkpoints.js';
+import { WalCheckpoints } from '../src/db/write-path/wal-checkpoints.js';
 
 interface Heard {
   ready: number;

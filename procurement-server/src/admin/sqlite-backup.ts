@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { migrationNames } from '../db/migrations.js';
+import { migrationNames } from '../db/migrations/index.js';
 
 /** A backup or restore that did not happen, with what the operator should know; nothing was changed. */
 export class BackupError extends Error {}
@@ -72,7 +72,7 @@ function unfitForRestore(file: BetterSqlite3.Database): string | undefined {
     .prepare(`select 1 from sqlite_master where type = 'table' and name = 'kysely_migration'`)
     .get();
   if (!hasMigrations) return 'it holds no procurement data (no migrations table)';
-  const known = new Set(migrationNames('sqlite'));
+  const known = new Set(migrationNames());
   const unknown = (file.prepare('select name from kysely_migration').all() as { name: string }[])
     .map((row) => row.name)
     .filter((name) => !known.has(name));

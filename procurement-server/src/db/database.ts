@@ -1,19 +1,19 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { Kysely, PostgresDialect } from 'kysely';
-import pg from 'pg';
-import { parseIntoClientConfig } from 'pg-connection-string';
 import type { Database } from './schema.js';
-import { migrateToLatest } from './migrations.js';
-import type { BatchWriter } from './new-requests.js';
-import { PreparingClient } from './prepared-statements.js';
+import type { DialectName } from './dialect.js';
+import { migrateToLatest } from './migrate.js';
+import type { BatchWriter } from './write-path/new-requests.js';
+import { newPostgresPool } from './postgres.js';
 import { openSqliteFile } from './sqlite.js';
-import { RequestWriter } from './request-writer.js';
-import { WriteGate } from './write-gate.js';
-import { WORKER_BATCHES_IN_FLIGHT, primaryWritesNewRequests, writeThroughPrimary } from './machine-writer.js';
-
-export type DialectName = 'sqlite' | 'postgres';
+import { RequestWriter } from './write-path/request-writer.js';
+import { WriteGate } from './write-path/write-gate.js';
+import {
+  WORKER_BATCHES_IN_FLIGHT,
+  primaryWritesNewRequests,
+  writeThroughPrimary,
+} from './write-path/machine-writer.js';
 
 export const SQLITE_FILE_NAME = 'procurement.sqlite';
 
@@ -111,36 +111,6 @@ function openSqlite(options: DatabaseOptions): DatabaseHandle {
       await db.destroy();
     },
   };
-}
-
-/**
- * libpq falls back to the login name when the address names no user; pg only looks at $USER,
- * which service managers and CI runners often leave unset.
- */
-export function pgConnection(connectionString: string): pg.ClientConfig {
-  const config = parseIntoClientConfig(connectionString);
-  if (!config.user && !process.env.PGUSER && !process.env.USER) config.user = os.userInfo().username;
-  return config;
-}
-
-/** A pool of connections to PostgreSQL, working in `schema` when one is named. */
-export function openPostgresPool(connectionString: string, schema: string | undefined, poolSize: number) {
-  return new Kysely<Database>({
-    dialect: new PostgresDialect({ pool: newPostgresPool(connectionString, schema, poolSize) }),
-  });
-}
-
-function newPostgresPool(connectionString: string, schema: string | undefined, poolSize: number): pg.Pool {
-  if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error('invalid schema name');
-  const pool = new pg.Pool({
-    ...pgConnection(connectionString),
-    max: poolSize,
-    Client: PreparingClient,
-    ...(schema ? { options: `-c search_path=${schema}` } : {}),
-  });
-  // An idle client that loses its connection must not take the process down with it.
-  pool.on('error', (err) => process.emitWarning(`idle database connection failed: ${err.message}`));
-  return pool;
 }
 
 function openPostgres(

@@ -6,7 +6,7 @@ import {
   type NewRequest,
   type PendingRequest,
   writeNewRequests,
-} from './new-requests.js';
+} from './write-path/new-requests.js';
 import { type PreparedQuery, preparedQuery } from './prepared-query.js';
 import { prepared } from './prepared-statements.js';
 import { recordStatusChange } from './status-history.js';
@@ -71,7 +71,7 @@ export interface SessionRow {
   list_version: number | null;
 }
 
-export type { NewItem, NewPhoto, NewRequest } from './new-requests.js';
+export type { NewItem, NewPhoto, NewRequest } from './write-path/new-requests.js';
 
 export type DeleteOutcome = 'deleted' | 'not-found' | 'not-deletable';
 

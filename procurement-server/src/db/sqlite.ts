@@ -12,7 +12,7 @@ import {
 } from 'kysely';
 import { LRUCache } from 'lru-cache';
 import type { Database } from './schema.js';
-import type { WriteGate } from './write-gate.js';
+import type { WriteGate } from './write-path/write-gate.js';
 
 /** Statements that only read: they never wait for a writer in WAL mode. */
 function onlyReads(query: CompiledQuery): boolean {

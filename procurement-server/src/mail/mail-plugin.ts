@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import type { DialectName } from '../db/database.js';
+import type { DialectName } from '../db/dialect.js';
 import type { MailSettings } from '../settings.js';
 import { MailSender } from './sender.js';
 

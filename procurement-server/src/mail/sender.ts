@@ -3,7 +3,7 @@ import os from 'node:os';
 import type { Kysely } from 'kysely';
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { FastifyBaseLogger } from 'fastify';
-import type { DialectName } from '../db/database.js';
+import type { DialectName } from '../db/dialect.js';
 import type { Database } from '../db/schema.js';
 import type { MailSettings } from '../settings.js';
 import { composeMail } from './compose.js';

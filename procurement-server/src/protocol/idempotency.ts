@@ -1,6 +1,6 @@
 import { type Hash, createHash } from 'node:crypto';
 import { parseItem } from 'structured-headers';
-import type { SentKey } from '../db/new-requests.js';
+import type { SentKey } from '../db/write-path/new-requests.js';
 import type { Repository } from '../db/repository.js';
 import { ClientError } from '../errors.js';
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { SentKey } from '../db/new-requests.js';
+import type { SentKey } from '../db/write-path/new-requests.js';
 import type { ItemRow, NewItem, NewRequest, RequestRow, Viewer } from '../db/repository.js';
 import type { TimelineRow } from '../db/timeline-repository.js';
 import { ClientError } from '../errors.js';

@@ -1,6 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { sql } from 'kysely';
-import { openPostgresPool } from './database.js';
+import { openPostgresPool } from '../postgres.js';
 import {
   type BatchOutcome,
   type Numbering,
@@ -11,7 +11,7 @@ import {
 } from './new-requests.js';
 import { writeTogetherInOneStatement } from './new-requests-postgres.js';
 import type { BatchMessage, OutcomeMessage, WriterThreadData } from './request-writer.js';
-import { openSqliteFile } from './sqlite.js';
+import { openSqliteFile } from '../sqlite.js';
 import { WAL_RESTART_BYTES, WalCheckpoints } from './wal-checkpoints.js';
 import { toWrittenOutcome } from './written-outcome.js';
 

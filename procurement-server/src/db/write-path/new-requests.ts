@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { type Insertable, type Kysely, type RawBuilder, type Transaction, sql } from 'kysely';
-import type { Database } from './schema.js';
-import { recordStatusChange, recordStatusChanges } from './status-history.js';
-import { EVERYONE, bumpListVersions, writeTransaction } from './writes.js';
-import { STATUS } from '../domain/statuses.js';
-import { queueNewRequestMail } from '../mail/outbox.js';
+import type { Database } from '../schema.js';
+import { recordStatusChange, recordStatusChanges } from '../status-history.js';
+import { EVERYONE, bumpListVersions, writeTransaction } from '../writes.js';
+import { STATUS } from '../../domain/statuses.js';
+import { queueNewRequestMail } from '../../mail/outbox.js';
 
 export interface NewPhoto {
   mediaType: string;

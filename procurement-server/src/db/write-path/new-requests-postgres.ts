@@ -1,9 +1,9 @@
 import { type Insertable, type Kysely, sql } from 'kysely';
-import type { Database } from './schema.js';
-import { prepared } from './prepared-statements.js';
-import { EVERYONE } from './writes.js';
-import { STATUS } from '../domain/statuses.js';
-import { NEW_REQUEST_MAIL_CTE } from '../mail/outbox.js';
+import type { Database } from '../schema.js';
+import { prepared } from '../prepared-statements.js';
+import { EVERYONE } from '../writes.js';
+import { STATUS } from '../../domain/statuses.js';
+import { NEW_REQUEST_MAIL_CTE } from '../../mail/outbox.js';
 import {
   PHOTO_BYTES_PER_STATEMENT,
   ROWS_PER_STATEMENT,
