@@ -58,6 +58,7 @@ export default tseslint.config(
       'e2e/**/*.ts',
       'scripts/**/*.ts',
       'bench/**/*.ts',
+      'tools/**/*.ts',
       'procurement-server/src/**/*.ts',
       'procurement-server/test/**/*.ts',
       'procurement-server/bench/**/*.ts',

@@ -14,7 +14,7 @@
  */
 import type { Browser, Page } from 'playwright-core';
 
-import { PHONE } from '../e2e/support/browser';
+import { PHONE } from '../tools/browser/browser';
 
 export const SLOW_LINE = { bitsPerSecond: 400_000, roundTripMs: 400 };
 /** The sign-in's answer, given by the page itself after a round trip, the same for every build. */

@@ -33,7 +33,7 @@ import type { Browser } from 'playwright-core';
 
 import { buildApp } from '../scripts/build-app';
 import { type SlowLineFigures, SLOW_LINE, slowLineStatic, slowLineVisit, wireLimitMs } from './slow-line';
-import { PHONE, TABLET, launchChromium } from '../e2e/support/browser';
+import { PHONE, TABLET, launchChromium } from '../tools/browser/browser';
 import {
   type Look,
   difference,
@@ -41,7 +41,7 @@ import {
   holdAppScript,
   openCase,
   realScreenDrawn,
-} from '../e2e/support/early-paint';
+} from '../tools/browser/early-paint';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const APP_PORT = Number(process.env['BENCH_PORT'] ?? 8191);

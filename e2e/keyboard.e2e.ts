@@ -2,8 +2,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { pathOf } from './support/browser';
-import { settled } from './support/settled';
+import { pathOf } from '../tools/browser/browser';
+import { settled } from '../tools/browser/settled';
 import { standInSession } from './support/stand-in-session';
 
 const SITES = [

@@ -16,9 +16,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import config from '../capacitor.config';
-import { E2E_BUILD_DIR, E2E_PORT } from './support/app-build';
-import { PHONE, launchChromium, pathOf } from './support/browser';
-import { type JourneyUser, ReferenceServer } from './support/reference-server';
+import { E2E_BUILD_DIR, E2E_PORT } from '../tools/browser/app-build';
+import { PHONE, launchChromium, pathOf } from '../tools/browser/browser';
+import { type JourneyUser, ReferenceServer } from '../tools/reference-server/reference-server';
 
 const BRIDGE = readFileSync(
   resolve(import.meta.dirname, '../node_modules/@capacitor/android/capacitor/src/main/assets/native-bridge.js'),

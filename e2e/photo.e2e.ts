@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { addProduct, choose, pickEarliestDay, takePhoto } from './support/request-form';
+import { addProduct, choose, pickEarliestDay, takePhoto } from '../tools/browser/request-form';
 import { standInSession } from './support/stand-in-session';
 
 const SITES = [{ id: 1, sitename: 'North Yard' }];

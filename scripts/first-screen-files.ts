@@ -11,7 +11,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 
-import { launchChromium } from '../e2e/support/browser';
+import { launchChromium } from '../tools/browser/browser';
 
 export interface FirstScreenFiles {
   /** Until the login screen is usable, in the order they were asked for. */

@@ -13,9 +13,9 @@ import { join, resolve } from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { launchChromium } from '../e2e/support/browser';
-import { ConsoleClient, sendAs, siteIds } from '../e2e/support/office-world';
-import { type JourneyUser, ReferenceServer } from '../e2e/support/reference-server';
+import { launchChromium } from '../tools/browser/browser';
+import { ConsoleClient, sendAs, siteIds } from '../tools/reference-server/office-world';
+import { type JourneyUser, ReferenceServer } from '../tools/reference-server/reference-server';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const PORT = Number(process.env['OFFICE_SHOTS_PORT'] ?? 8196);

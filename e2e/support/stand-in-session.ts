@@ -6,8 +6,8 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 
-import { E2E_BUILD_DIR, E2E_PORT } from './app-build';
-import { type OpenOptions, type OpenedApp, launchChromium, openApp } from './browser';
+import { E2E_BUILD_DIR, E2E_PORT } from '../../tools/browser/app-build';
+import { type OpenOptions, type OpenedApp, launchChromium, openApp } from '../../tools/browser/browser';
 import { StandInServer } from './stand-in-server';
 
 export interface StandInSession {
