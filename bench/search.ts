@@ -77,7 +77,9 @@ function searchKeystrokes(): void {
   const bareIncludes = (term: string) => {
     let hits = 0;
     for (const text of texts) {
-      if (text.includes(term)) hits++;
+      if (text.includes(term)) {
+        hits++;
+      }
     }
     return hits;
   };

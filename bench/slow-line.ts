@@ -83,7 +83,9 @@ async function slowPage(browser: Browser): Promise<{ page: Page; close: () => Pr
   await page.route(
     (url) => url.pathname.startsWith('/mobileapi/'),
     async (route) => {
-      if (!route.request().postData()?.includes('validateuser')) return route.continue();
+      if (!route.request().postData()?.includes('validateuser')) {
+        return route.continue();
+      }
       await new Promise((done) => setTimeout(done, SLOW_LINE.roundTripMs));
       await route.fulfill({ json: ACCOUNT });
     },

@@ -46,7 +46,9 @@ describe.each(ReferenceServer.databases())('the office console on %s', (database
   });
 
   afterAll(async () => {
-    for (const context of contexts) await context.close();
+    for (const context of contexts) {
+      await context.close();
+    }
     await server?.stop();
   });
 

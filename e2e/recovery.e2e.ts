@@ -52,7 +52,9 @@ const shownBusy = (page: Page) => page.locator('ion-loading:not(.overlay-hidden)
 function doubleTap(page: Page, selector: string): Promise<void> {
   return page.evaluate((target) => {
     const element = document.querySelector<HTMLElement>(target);
-    if (!element) throw new Error(`nothing matches ${target}`);
+    if (!element) {
+      throw new Error(`nothing matches ${target}`);
+    }
     element.click();
     element.click();
   }, selector);

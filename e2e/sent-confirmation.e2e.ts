@@ -54,7 +54,9 @@ describe('the confirmation of a sent request', () => {
 
       const submit = (await page.locator('app-request ion-button.submit').boundingBox())!;
       for (let tap = 0; tap < 3; tap++) {
-        if (tap > 0) await page.waitForTimeout(80);
+        if (tap > 0) {
+          await page.waitForTimeout(80);
+        }
         await page.mouse.click(submit.x + submit.width / 2, submit.y + submit.height / 2);
       }
       const confirmation = page.locator('ion-alert', { hasText: 'Request sent successfully' });

@@ -39,7 +39,9 @@ export function standInSession(): StandInSession {
   return {
     server,
     open: async (path, options) => {
-      if (!browser) throw new Error('the browser is not up yet');
+      if (!browser) {
+        throw new Error('the browser is not up yet');
+      }
       const app = await openApp(browser, path, options);
       opened.push(app);
       return app;
