@@ -30,6 +30,8 @@ export default tseslint.config(
     files: ['**/*.ts'],
     extends: [js.configs.recommended, ...tseslint.configs.recommended, ...tseslint.configs.stylistic],
     rules: {
+      // Every branch in braces: a second line added under a bare `if` otherwise runs unconditionally.
+      curly: ['error', 'all'],
       // A `let` that a callback reads before its one assignment (a subscription cancelled on destroy) cannot be a `const`.
       'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
       // An argument or binding kept for its position (`_req`, `[, second]`) is named with a leading underscore.
@@ -58,6 +60,7 @@ export default tseslint.config(
       'e2e/**/*.ts',
       'scripts/**/*.ts',
       'bench/**/*.ts',
+      'tools/**/*.ts',
       'procurement-server/src/**/*.ts',
       'procurement-server/test/**/*.ts',
       'procurement-server/bench/**/*.ts',

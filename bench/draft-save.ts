@@ -22,7 +22,7 @@ import { join } from 'node:path';
 
 import { type BrowserContext, type Page, chromium } from 'playwright-core';
 
-import { findChromium } from '../e2e/support/browser';
+import { findChromium } from '../tools/browser/browser';
 import { StandInServer } from '../e2e/support/stand-in-server';
 import { buildApp } from '../scripts/build-app';
 import { BLANK_FIELDS } from '../src/app/drafts/draft';

@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { buildApp } from '../scripts/build-app';
-import { launchChromium, openApp } from '../e2e/support/browser';
+import { launchChromium, openApp } from '../tools/browser/browser';
 import { StandInServer } from '../e2e/support/stand-in-server';
 
 const PORT = Number(process.env['BENCH_PORT'] ?? 8193);

@@ -13,7 +13,7 @@ import { resolve } from 'node:path';
 
 import { build } from 'esbuild';
 
-import { launchChromium } from '../e2e/support/browser';
+import { launchChromium } from '../tools/browser/browser';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const WIDTH = 4000;

@@ -17,7 +17,7 @@ import { performance } from 'node:perf_hooks';
 import type { Browser } from 'playwright-core';
 
 import { buildApp } from '../scripts/build-app';
-import { launchChromium } from '../e2e/support/browser';
+import { launchChromium } from '../tools/browser/browser';
 import { StandInServer } from '../e2e/support/stand-in-server';
 import { matchingRecords, searchEntries } from '../src/app/request-list/request-filter';
 import type { RequestRecord } from '../src/app/server/records';
@@ -77,7 +77,9 @@ function searchKeystrokes(): void {
   const bareIncludes = (term: string) => {
     let hits = 0;
     for (const text of texts) {
-      if (text.includes(term)) hits++;
+      if (text.includes(term)) {
+        hits++;
+      }
     }
     return hits;
   };

@@ -14,7 +14,7 @@
  */
 import type { Browser, Page } from 'playwright-core';
 
-import { PHONE } from '../e2e/support/browser';
+import { PHONE } from '../tools/browser/browser';
 
 export const SLOW_LINE = { bitsPerSecond: 400_000, roundTripMs: 400 };
 /** The sign-in's answer, given by the page itself after a round trip, the same for every build. */
@@ -83,7 +83,9 @@ async function slowPage(browser: Browser): Promise<{ page: Page; close: () => Pr
   await page.route(
     (url) => url.pathname.startsWith('/mobileapi/'),
     async (route) => {
-      if (!route.request().postData()?.includes('validateuser')) return route.continue();
+      if (!route.request().postData()?.includes('validateuser')) {
+        return route.continue();
+      }
       await new Promise((done) => setTimeout(done, SLOW_LINE.roundTripMs));
       await route.fulfill({ json: ACCOUNT });
     },

@@ -33,7 +33,7 @@ import type { Browser } from 'playwright-core';
 
 import { buildApp } from '../scripts/build-app';
 import { type SlowLineFigures, SLOW_LINE, slowLineStatic, slowLineVisit, wireLimitMs } from './slow-line';
-import { PHONE, TABLET, launchChromium } from '../e2e/support/browser';
+import { PHONE, TABLET, launchChromium } from '../tools/browser/browser';
 import {
   type Look,
   difference,
@@ -41,7 +41,7 @@ import {
   holdAppScript,
   openCase,
   realScreenDrawn,
-} from '../e2e/support/early-paint';
+} from '../tools/browser/early-paint';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const APP_PORT = Number(process.env['BENCH_PORT'] ?? 8191);
@@ -160,7 +160,9 @@ async function measure(browser: Browser, start: Start): Promise<Measurement> {
   const context = await browser.newContext({ viewport: PHONE });
   if (start.storage) {
     await context.addInitScript((entries) => {
-      for (const [key, value] of entries) localStorage.setItem(key, value);
+      for (const [key, value] of entries) {
+        localStorage.setItem(key, value);
+      }
     }, Object.entries(start.storage));
   }
   const page = await context.newPage();
@@ -221,7 +223,9 @@ const fetchAlone = (url: string) =>
 async function waitForServer(url: string): Promise<void> {
   for (let attempt = 0; attempt < 200; attempt++) {
     try {
-      if ((await fetch(url)).ok) return;
+      if ((await fetch(url)).ok) {
+        return;
+      }
     } catch {
       // not up yet
     }
@@ -278,7 +282,9 @@ async function slowLine(browser: Browser, builds: [string, string][], staticUrl:
   const figures = new Map<string, SlowLineFigures[]>(builds.map(([name]) => [name, []]));
   const statics: { paintMs: number; bytes: number }[] = [];
   for (let run = 0; run < SLOW_RUNS; run++) {
-    for (const [name, origin] of builds) figures.get(name)!.push(await slowLineVisit(browser, origin));
+    for (const [name, origin] of builds) {
+      figures.get(name)!.push(await slowLineVisit(browser, origin));
+    }
     statics.push(await slowLineStatic(browser, staticUrl));
   }
   const mid = <T>(values: T[], pick: (value: T) => number) => median(values.map(pick));
@@ -343,12 +349,18 @@ async function main(): Promise<void> {
   let failed = false;
   try {
     await waitForServer(`${origin}/login`);
-    if (oldOrigin) await waitForServer(`${oldOrigin}/login`);
+    if (oldOrigin) {
+      await waitForServer(`${oldOrigin}/login`);
+    }
     const builds: [string, string][] = [['this build', origin]];
-    if (oldOrigin && AGAINST) builds.push([`the build of ${AGAINST}`, oldOrigin]);
+    if (oldOrigin && AGAINST) {
+      builds.push([`the build of ${AGAINST}`, oldOrigin]);
+    }
     const slowLines = () => slowLine(browser, builds, `http://127.0.0.1:${STATIC_PORT}/`);
     if (SLOW_LINE_ONLY) {
-      for (const line of await slowLines()) console.log(line);
+      for (const line of await slowLines()) {
+        console.log(line);
+      }
       return;
     }
     const login: Start = { url: `${origin}/login`, heading: 'Welcome', usable: 'app-login ion-input' };
@@ -367,7 +379,9 @@ async function main(): Promise<void> {
     };
     // Warm up the server, not the browser: every process of its cluster (one per core) has served
     // the page a few times, as a server in use has; the static server is one process, warm after one.
-    for (let request = 0; request < 4 * availableParallelism(); request++) await fetchAlone(`${origin}/login`);
+    for (let request = 0; request < 4 * availableParallelism(); request++) {
+      await fetchAlone(`${origin}/login`);
+    }
     await measure(browser, login);
 
     const all = { login: [] as Measurement[], without: [] as Measurement[], home: [] as Measurement[] };
@@ -389,7 +403,9 @@ async function main(): Promise<void> {
         pairs.home.push(signedIn.paintMs / bareHome.paintMs);
         pairs.usable.push(app.usableMs / withoutEarly.paintMs);
       }
-      for (const key of Object.keys(pairs) as (keyof typeof pairs)[]) ratios[key].push(median(pairs[key]));
+      for (const key of Object.keys(pairs) as (keyof typeof pairs)[]) {
+        ratios[key].push(median(pairs[key]));
+      }
     }
 
     const ms = (values: Measurement[], pick: (m: Measurement) => number) => median(values.map(pick)).toFixed(0);
@@ -415,8 +431,12 @@ async function main(): Promise<void> {
       `  largest layout shift sum (${SETTLE_MS} ms past usable): login ${shift(all.login)}, home ${shift(all.home)}`,
     );
     console.log('Early screen against the real screen:');
-    for (const line of await pictureDifferences(browser, origin)) console.log(line);
-    for (const line of await slowLines()) console.log(line);
+    for (const line of await pictureDifferences(browser, origin)) {
+      console.log(line);
+    }
+    for (const line of await slowLines()) {
+      console.log(line);
+    }
 
     const notEarly = [...all.login, ...all.home].filter((m) => !m.paintedEarly).length;
     if (notEarly > 0) {
@@ -426,7 +446,11 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     staticServer.close();
-    for (const server of servers) if (server.pid) process.kill(-server.pid, 'SIGTERM');
+    for (const server of servers) {
+      if (server.pid) {
+        process.kill(-server.pid, 'SIGTERM');
+      }
+    }
     rmSync(work, { recursive: true, force: true });
   }
   process.exit(failed ? 1 : 0);

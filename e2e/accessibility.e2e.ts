@@ -7,8 +7,8 @@ import { describe, expect, it } from 'vitest';
 
 import { seriousViolations } from './support/axe';
 import { seenRecorded } from './support/foreground';
-import { addProduct, addService, choose, pickEarliestDay, takePhoto } from './support/request-form';
-import { settled } from './support/settled';
+import { addProduct, addService, choose, pickEarliestDay, takePhoto } from '../tools/browser/request-form';
+import { settled } from '../tools/browser/settled';
 import { standInSession } from './support/stand-in-session';
 
 const SITES = [

@@ -7,12 +7,12 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { E2E_BUILD_DIR, E2E_PORT } from './support/app-build';
-import { PHONE, launchChromium, openApp } from './support/browser';
-import { sendAs, siteIds } from './support/office-world';
+import { E2E_BUILD_DIR, E2E_PORT } from '../tools/browser/app-build';
+import { PHONE, launchChromium, openApp } from '../tools/browser/browser';
+import { sendAs, siteIds } from '../tools/reference-server/office-world';
 import { pullDown } from './support/pull-down';
-import { type JourneyUser, ReferenceServer } from './support/reference-server';
-import { settled } from './support/settled';
+import { type JourneyUser, ReferenceServer } from '../tools/reference-server/reference-server';
+import { settled } from '../tools/browser/settled';
 
 const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
 

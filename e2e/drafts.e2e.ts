@@ -8,10 +8,10 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { E2E_BUILD_DIR, E2E_PORT } from './support/app-build';
-import { PHONE, launchChromium, readStore } from './support/browser';
-import { type JourneyUser, ReferenceServer } from './support/reference-server';
-import { addProduct, addService, choose, pickEarliestDay, tableItems, takePhoto } from './support/request-form';
+import { E2E_BUILD_DIR, E2E_PORT } from '../tools/browser/app-build';
+import { PHONE, launchChromium, readStore } from '../tools/browser/browser';
+import { type JourneyUser, ReferenceServer } from '../tools/reference-server/reference-server';
+import { addProduct, addService, choose, pickEarliestDay, tableItems, takePhoto } from '../tools/browser/request-form';
 
 const PRODUCTS = ['Cement 25 kg', 'Sand', 'Gravel', 'Rebar 12 mm', 'Timber 2x4', 'Nails 80 mm'];
 const SERVICES = ['Skip hire', 'Crane lift'];

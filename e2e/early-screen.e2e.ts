@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { E2E_BUILD_DIR, E2E_OUTPUT_DIR, E2E_PORT } from './support/app-build';
-import { PHONE, TABLET, launchChromium } from './support/browser';
+import { E2E_BUILD_DIR, E2E_OUTPUT_DIR, E2E_PORT } from '../tools/browser/app-build';
+import { PHONE, TABLET, launchChromium } from '../tools/browser/browser';
 import {
   type Look,
   type ScreenCase,
@@ -14,7 +14,7 @@ import {
   holdAppScript,
   openCase,
   realScreenDrawn,
-} from './support/early-paint';
+} from '../tools/browser/early-paint';
 import { StandInServer } from './support/stand-in-server';
 
 /** Largest channel difference a pixel may show: text edges drawn a fraction of a pixel apart. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { seriousViolations } from './support/axe';
-import { type OpenedApp, PHONE, TABLET, pathOf } from './support/browser';
+import { type OpenedApp, PHONE, TABLET, pathOf } from '../tools/browser/browser';
 import { standInSession } from './support/stand-in-session';
 
 const SIGNED_IN = { userid: '7', username: 'Ada Lovelace', email: 'ada@example.com', usertype: '2' };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { type OpenedApp } from './support/browser';
+import { type OpenedApp } from '../tools/browser/browser';
 import { standInSession } from './support/stand-in-session';
 
 const SIGNED_IN = { userid: '7', username: 'Ada Lovelace', email: 'ada@example.com', usertype: '2', procureid: '12' };

@@ -6,10 +6,10 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { E2E_BUILD_DIR, E2E_PORT } from './support/app-build';
-import { PHONE, TABLET, launchChromium, openApp, pathOf, readStore } from './support/browser';
-import { type JourneyUser, ReferenceServer } from './support/reference-server';
-import { addProduct, addService, choose, pickEarliestDay, takePhoto } from './support/request-form';
+import { E2E_BUILD_DIR, E2E_PORT } from '../tools/browser/app-build';
+import { PHONE, TABLET, launchChromium, openApp, pathOf, readStore } from '../tools/browser/browser';
+import { type JourneyUser, ReferenceServer } from '../tools/reference-server/reference-server';
+import { addProduct, addService, choose, pickEarliestDay, takePhoto } from '../tools/browser/request-form';
 
 let browser: Browser;
 

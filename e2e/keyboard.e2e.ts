@@ -2,8 +2,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { pathOf } from './support/browser';
-import { settled } from './support/settled';
+import { pathOf } from '../tools/browser/browser';
+import { settled } from '../tools/browser/settled';
 import { standInSession } from './support/stand-in-session';
 
 const SITES = [
@@ -32,22 +32,34 @@ function focusedControl(page: Page): Promise<string> {
     while (element?.shadowRoot?.activeElement) {
       element = element.shadowRoot.activeElement;
     }
-    if (!element) return 'nothing';
+    if (!element) {
+      return 'nothing';
+    }
     const root = element.getRootNode();
     const host = root instanceof ShadowRoot ? root.host : null;
     const nameOf = (named: Element) => named.getAttribute('aria-label') ?? (named.textContent ?? '').trim();
-    if (element.matches('input, textarea')) return element.getAttribute('placeholder') ?? nameOf(element);
-    if (element.tagName === 'ION-RADIO') return `option ${nameOf(element)}`;
+    if (element.matches('input, textarea')) {
+      return element.getAttribute('placeholder') ?? nameOf(element);
+    }
+    if (element.tagName === 'ION-RADIO') {
+      return `option ${nameOf(element)}`;
+    }
     // Ionic moves a host's aria-label onto the native control inside it.
     const labelled = element.getAttribute('aria-label');
     // A picker is announced as "label, placeholder or value".
-    if (host?.tagName === 'ION-SELECT') return `select ${labelled?.split(', ')[0]}`;
+    if (host?.tagName === 'ION-SELECT') {
+      return `select ${labelled?.split(', ')[0]}`;
+    }
     if (host?.tagName === 'ION-DATETIME' && element.classList.contains('calendar-day')) {
       const day = element as HTMLElement;
       return `day ${day.dataset['year']}-${day.dataset['month']!.padStart(2, '0')}-${day.dataset['day']!.padStart(2, '0')}`;
     }
-    if (host?.tagName === 'ION-BUTTON') return `button ${labelled ?? nameOf(host)}`;
-    if (element.tagName === 'BUTTON') return `button ${nameOf(element)}`;
+    if (host?.tagName === 'ION-BUTTON') {
+      return `button ${labelled ?? nameOf(host)}`;
+    }
+    if (element.tagName === 'BUTTON') {
+      return `button ${nameOf(element)}`;
+    }
     return element.tagName.toLowerCase();
   });
 }
@@ -58,7 +70,9 @@ async function tabTo(page: Page, control: string | RegExp, limit = 8): Promise<s
   for (let press = 0; press < limit; press++) {
     await page.keyboard.press('Tab');
     const now = await focusedControl(page);
-    if (typeof control === 'string' ? now === control : control.test(now)) return now;
+    if (typeof control === 'string' ? now === control : control.test(now)) {
+      return now;
+    }
     passed.push(now);
   }
   throw new Error(`Tab never reached ${control}; it passed ${passed.join(', ')}`);

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { type OpenedApp, pathOf, readStore } from './support/browser';
+import { type OpenedApp, pathOf, readStore } from '../tools/browser/browser';
 import { awayAndBack, seenRecorded } from './support/foreground';
 import { standInSession } from './support/stand-in-session';
 

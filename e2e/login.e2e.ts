@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { seriousViolations } from './support/axe';
-import { type OpenOptions, type OpenedApp, TABLET, pathOf, readStore } from './support/browser';
+import { type OpenOptions, type OpenedApp, TABLET, pathOf, readStore } from '../tools/browser/browser';
 import type { Reply } from './support/stand-in-server';
 import { standInSession } from './support/stand-in-session';
 

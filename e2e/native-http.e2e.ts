@@ -16,9 +16,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import config from '../capacitor.config';
-import { E2E_BUILD_DIR, E2E_PORT } from './support/app-build';
-import { PHONE, launchChromium, pathOf } from './support/browser';
-import { type JourneyUser, ReferenceServer } from './support/reference-server';
+import { E2E_BUILD_DIR, E2E_PORT } from '../tools/browser/app-build';
+import { PHONE, launchChromium, pathOf } from '../tools/browser/browser';
+import { type JourneyUser, ReferenceServer } from '../tools/reference-server/reference-server';
 
 const BRIDGE = readFileSync(
   resolve(import.meta.dirname, '../node_modules/@capacitor/android/capacitor/src/main/assets/native-bridge.js'),
@@ -72,8 +72,11 @@ class CookieJar {
           /^max-age=(-\d+|0)$/i.test(attribute) ||
           (/^expires=/i.test(attribute) && Date.parse(attribute.slice(8)) <= Date.now()),
       );
-      if (gone || !value) this.cookies.delete(name);
-      else this.cookies.set(name, value);
+      if (gone || !value) {
+        this.cookies.delete(name);
+      } else {
+        this.cookies.set(name, value);
+      }
     }
   }
 }
@@ -87,8 +90,12 @@ class NativeSide {
   private readonly preferences = new Map<string, string>();
 
   async answer(call: NativeCall): Promise<unknown> {
-    if (call.pluginId === 'CapacitorHttp' && call.methodName === 'request') return this.request(call.options);
-    if (call.pluginId === 'Preferences') return this.preference(call.methodName, call.options);
+    if (call.pluginId === 'CapacitorHttp' && call.methodName === 'request') {
+      return this.request(call.options);
+    }
+    if (call.pluginId === 'Preferences') {
+      return this.preference(call.methodName, call.options);
+    }
     throw new Error(`no native ${call.pluginId}.${call.methodName} here`);
   }
 
@@ -204,7 +211,9 @@ describe('native HTTP in the Android shell', () => {
       const page = await context.newPage();
       const sentByWebView: string[] = [];
       page.on('request', (request) => {
-        if (new URL(request.url()).pathname.startsWith('/mobileapi/')) sentByWebView.push(request.url());
+        if (new URL(request.url()).pathname.startsWith('/mobileapi/')) {
+          sentByWebView.push(request.url());
+        }
       });
       await page.goto(`${server.origin}/login`);
       await page.locator('app-login input[placeholder="Username"]').fill(user.username);

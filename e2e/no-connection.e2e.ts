@@ -10,9 +10,9 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { waitUntilAppCached } from './support/app-cache';
-import { E2E_BUILD_DIR } from './support/app-build';
-import { PHONE, TABLET } from './support/browser';
-import { addProduct, choose, takePhoto } from './support/request-form';
+import { E2E_BUILD_DIR } from '../tools/browser/app-build';
+import { PHONE, TABLET } from '../tools/browser/browser';
+import { addProduct, choose, takePhoto } from '../tools/browser/request-form';
 import { standInSession } from './support/stand-in-session';
 
 const SITES = [{ id: 1, sitename: 'North Yard' }];

@@ -8,12 +8,12 @@ import { readFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { E2E_BUILD_DIR, E2E_PORT } from './support/app-build';
+import { E2E_BUILD_DIR, E2E_PORT } from '../tools/browser/app-build';
 import { seriousViolations } from './support/axe';
-import { PHONE, launchChromium, openApp } from './support/browser';
-import { ConsoleClient, sendAs, siteIds } from './support/office-world';
-import { type JourneyUser, ReferenceServer } from './support/reference-server';
-import { addProduct, choose, pickEarliestDay } from './support/request-form';
+import { PHONE, launchChromium, openApp } from '../tools/browser/browser';
+import { ConsoleClient, sendAs, siteIds } from '../tools/reference-server/office-world';
+import { type JourneyUser, ReferenceServer } from '../tools/reference-server/reference-server';
+import { addProduct, choose, pickEarliestDay } from '../tools/browser/request-form';
 
 const DESK = { width: 1280, height: 900 };
 
@@ -46,7 +46,9 @@ describe.each(ReferenceServer.databases())('the office console on %s', (database
   });
 
   afterAll(async () => {
-    for (const context of contexts) await context.close();
+    for (const context of contexts) {
+      await context.close();
+    }
     await server?.stop();
   });
 

@@ -9,10 +9,10 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { E2E_BUILD_DIR, E2E_PORT } from './support/app-build';
+import { E2E_BUILD_DIR, E2E_PORT } from '../tools/browser/app-build';
 import { waitUntilAppCached } from './support/app-cache';
-import { launchChromium, openApp } from './support/browser';
-import { ReferenceServer } from './support/reference-server';
+import { launchChromium, openApp } from '../tools/browser/browser';
+import { ReferenceServer } from '../tools/reference-server/reference-server';
 
 interface ManifestIcon {
   src: string;

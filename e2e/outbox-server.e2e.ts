@@ -6,10 +6,10 @@
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { E2E_BUILD_DIR, E2E_PORT } from './support/app-build';
-import { launchChromium, openApp, readStore } from './support/browser';
-import { type JourneyUser, ReferenceServer } from './support/reference-server';
-import { addService, choose, pickEarliestDay } from './support/request-form';
+import { E2E_BUILD_DIR, E2E_PORT } from '../tools/browser/app-build';
+import { launchChromium, openApp, readStore } from '../tools/browser/browser';
+import { type JourneyUser, ReferenceServer } from '../tools/reference-server/reference-server';
+import { addService, choose, pickEarliestDay } from '../tools/browser/request-form';
 
 const NEW_REQUEST = '**/mobileapi/index.php?ngsw-bypass=true';
 

@@ -7,8 +7,8 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { seriousViolations } from './support/axe';
-import type { OpenedApp } from './support/browser';
-import { addService, choose, pickEarliestDay, takePhoto } from './support/request-form';
+import type { OpenedApp } from '../tools/browser/browser';
+import { addService, choose, pickEarliestDay, takePhoto } from '../tools/browser/request-form';
 import { standInSession } from './support/stand-in-session';
 
 const SITES = [

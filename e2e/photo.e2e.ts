@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { addProduct, choose, pickEarliestDay, takePhoto } from './support/request-form';
+import { addProduct, choose, pickEarliestDay, takePhoto } from '../tools/browser/request-form';
 import { standInSession } from './support/stand-in-session';
 
 const SITES = [{ id: 1, sitename: 'North Yard' }];
@@ -67,7 +67,9 @@ function readJpeg(bytes: Buffer): JpegFacts {
   for (let at = 2; bytes[at] === 0xff && bytes[at + 1] !== 0xda; at += 2 + bytes.readUInt16BE(at + 2)) {
     const marker = bytes[at + 1];
     facts.markers.push(marker);
-    if (marker === 0xdb && (bytes[at + 4] & 0x0f) === 0) facts.lumaDcStep = bytes[at + 5];
+    if (marker === 0xdb && (bytes[at + 4] & 0x0f) === 0) {
+      facts.lumaDcStep = bytes[at + 5];
+    }
     if (marker >= 0xc0 && marker <= 0xc2) {
       facts.height = bytes.readUInt16BE(at + 5);
       facts.width = bytes.readUInt16BE(at + 7);
@@ -87,7 +89,9 @@ describe('photo size', () => {
     server.on('getallsites', { json: SITES });
     const { page } = await open('/request', { store: SIGNED_IN });
     await page.locator('app-request ion-select.request-type').waitFor();
-    for (const setUp of camera) await setUp(page);
+    for (const setUp of camera) {
+      await setUp(page);
+    }
 
     await choose(page, 'request-type', 'Product');
     await choose(page, 'request-site', 'North Yard');

@@ -7,10 +7,10 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import { type OpenedApp, PHONE, TABLET, pathOf, readStore } from './support/browser';
-import { addProduct, choose, pickEarliestDay, takePhoto } from './support/request-form';
+import { type OpenedApp, PHONE, TABLET, pathOf, readStore } from '../tools/browser/browser';
+import { addProduct, choose, pickEarliestDay, takePhoto } from '../tools/browser/request-form';
 import { pullDown } from './support/pull-down';
-import { settled } from './support/settled';
+import { settled } from '../tools/browser/settled';
 import { standInSession } from './support/stand-in-session';
 
 const SIGNED_IN = {
@@ -52,7 +52,9 @@ const shownBusy = (page: Page) => page.locator('ion-loading:not(.overlay-hidden)
 function doubleTap(page: Page, selector: string): Promise<void> {
   return page.evaluate((target) => {
     const element = document.querySelector<HTMLElement>(target);
-    if (!element) throw new Error(`nothing matches ${target}`);
+    if (!element) {
+      throw new Error(`nothing matches ${target}`);
+    }
     element.click();
     element.click();
   }, selector);

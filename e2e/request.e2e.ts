@@ -2,8 +2,8 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { seriousViolations } from './support/axe';
-import { type OpenedApp, pathOf } from './support/browser';
-import { addProduct, addService, choose, pickEarliestDay, tableItems, takePhoto } from './support/request-form';
+import { type OpenedApp, pathOf } from '../tools/browser/browser';
+import { addProduct, addService, choose, pickEarliestDay, tableItems, takePhoto } from '../tools/browser/request-form';
 import { standInSession } from './support/stand-in-session';
 
 const SITES = [

@@ -6,10 +6,10 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { E2E_BUILD_DIR, E2E_PORT } from './support/app-build';
-import { launchChromium, openApp, pathOf } from './support/browser';
-import { addProduct, choose, pickEarliestDay, tableItems } from './support/request-form';
-import { type JourneyUser, ReferenceServer } from './support/reference-server';
+import { E2E_BUILD_DIR, E2E_PORT } from '../tools/browser/app-build';
+import { launchChromium, openApp, pathOf } from '../tools/browser/browser';
+import { addProduct, choose, pickEarliestDay, tableItems } from '../tools/browser/request-form';
+import { type JourneyUser, ReferenceServer } from '../tools/reference-server/reference-server';
 
 let browser: Browser;
 let server: ReferenceServer;
@@ -54,7 +54,9 @@ describe('the confirmation of a sent request', () => {
 
       const submit = (await page.locator('app-request ion-button.submit').boundingBox())!;
       for (let tap = 0; tap < 3; tap++) {
-        if (tap > 0) await page.waitForTimeout(80);
+        if (tap > 0) {
+          await page.waitForTimeout(80);
+        }
         await page.mouse.click(submit.x + submit.width / 2, submit.y + submit.height / 2);
       }
       const confirmation = page.locator('ion-alert', { hasText: 'Request sent successfully' });

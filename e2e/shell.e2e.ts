@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { E2E_BUILD_DIR } from './support/app-build';
-import { type OpenedApp, pathOf, readStore } from './support/browser';
+import { E2E_BUILD_DIR } from '../tools/browser/app-build';
+import { type OpenedApp, pathOf, readStore } from '../tools/browser/browser';
 import { standInSession } from './support/stand-in-session';
 
 const SIGNED_IN = { userid: '7', username: 'Ada Lovelace', email: 'ada@example.com', usertype: '2' };

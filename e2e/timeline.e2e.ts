@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { pullDown } from './support/pull-down';
-import { settled } from './support/settled';
+import { settled } from '../tools/browser/settled';
 import { standInSession } from './support/stand-in-session';
 
 const SIGNED_IN = { userid: '7', username: 'Jo Requester', email: 'jo@example.com', usertype: '2', procureid: '12' };

@@ -11,7 +11,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 
-import { launchChromium } from '../e2e/support/browser';
+import { launchChromium } from '../tools/browser/browser';
 
 export interface FirstScreenFiles {
   /** Until the login screen is usable, in the order they were asked for. */
@@ -82,7 +82,9 @@ export async function recordFirstScreenFiles(browserDir: string): Promise<FirstS
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
       if (storage) {
         await context.addInitScript((entries) => {
-          for (const [key, value] of entries) localStorage.setItem(key, value);
+          for (const [key, value] of entries) {
+            localStorage.setItem(key, value);
+          }
         }, Object.entries(storage));
       }
       // The app calls the server it was built for; the build must not reach it.

@@ -103,7 +103,9 @@ describe('joining the built chunks', () => {
 
   async function merged(withManifest: boolean) {
     dir = mkdtempSync(join(tmpdir(), 'merge-chunks-'));
-    for (const [file, text] of Object.entries(FILES)) writeFileSync(join(dir, file), text);
+    for (const [file, text] of Object.entries(FILES)) {
+      writeFileSync(join(dir, file), text);
+    }
     const urls = Object.keys(FILES)
       .filter((file) => file.endsWith('.js'))
       .map((file) => `/${file}`);

@@ -98,14 +98,24 @@ export function chunkGroups(
       // a later one that imports it back, and a cycle of chunks is evaluated in the wrong order.
       const host = parent && [parent, ...needs].reduce((a, b) => (made.indexOf(a) > made.indexOf(b) ? a : b));
       if (host?.startsWith(`${screen}-`) && size < SMALLEST_STEP) {
-        for (const file of own) groups.set(file, host);
-        for (const [lazy, where] of foundIn) if (where === name) foundIn.set(lazy, host);
+        for (const file of own) {
+          groups.set(file, host);
+        }
+        for (const [lazy, where] of foundIn) {
+          if (where === name) {
+            foundIn.set(lazy, host);
+          }
+        }
       } else if (own.length > 0) {
         made.push(name);
         step++;
       } else {
         // Its code is an earlier screen's: what it imports lazily is found in no chunk of this one.
-        for (const [lazy, where] of foundIn) if (where === name) foundIn.delete(lazy);
+        for (const [lazy, where] of foundIn) {
+          if (where === name) {
+            foundIn.delete(lazy);
+          }
+        }
       }
     }
   }
@@ -116,7 +126,9 @@ export async function mergeFirstScreenChunks(browserDir: string, files: FirstScr
   const indexFile = join(browserDir, 'index.html');
   const index = readFileSync(indexFile, 'utf8');
   const entry = /<script src="(main-[A-Z0-9]+\.js)" type="module">/.exec(index)?.[1];
-  if (!entry) throw new Error("index.html's entry script was not found");
+  if (!entry) {
+    throw new Error("index.html's entry script was not found");
+  }
   let groups = new Map<string, string>();
   const read = new Set<string>();
   const bundle = await rollup({
@@ -161,10 +173,14 @@ export async function mergeFirstScreenChunks(browserDir: string, files: FirstScr
   });
   await bundle.close();
 
-  for (const file of read) rmSync(join(browserDir, file));
+  for (const file of read) {
+    rmSync(join(browserDir, file));
+  }
   const written: string[] = [];
   for (const chunk of output) {
-    if (chunk.type !== 'chunk') continue;
+    if (chunk.type !== 'chunk') {
+      continue;
+    }
     writeFileSync(join(browserDir, chunk.fileName), chunk.code);
     written.push(chunk.fileName);
   }
@@ -179,12 +195,20 @@ function mendWorkerManifest(browserDir: string, removed: string[], added: string
   editWorkerManifest(browserDir, (manifest, hashOf) => {
     const gone = new Set(removed.map((file) => `/${file}`));
     for (const group of manifest.assetGroups ?? []) {
-      if (!group.urls.some((url) => gone.has(url))) continue;
+      if (!group.urls.some((url) => gone.has(url))) {
+        continue;
+      }
       group.urls = [...group.urls.filter((url) => !gone.has(url)), ...added.map((file) => `/${file}`)];
     }
     const table = manifest.hashTable ?? {};
-    for (const url of gone) delete table[url];
-    for (const file of added) table[`/${file}`] = hashOf(file);
-    if (table['/index.html']) table['/index.html'] = hashOf('index.html');
+    for (const url of gone) {
+      delete table[url];
+    }
+    for (const file of added) {
+      table[`/${file}`] = hashOf(file);
+    }
+    if (table['/index.html']) {
+      table['/index.html'] = hashOf('index.html');
+    }
   });
 }

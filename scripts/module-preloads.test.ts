@@ -17,7 +17,9 @@ describe("the first screens' files written into the built index.html", () => {
   function build(index: string, manifest?: object): void {
     dir = mkdtempSync(join(tmpdir(), 'preloads-'));
     writeFileSync(join(dir, 'index.html'), index);
-    if (manifest) writeFileSync(join(dir, 'ngsw.json'), JSON.stringify(manifest));
+    if (manifest) {
+      writeFileSync(join(dir, 'ngsw.json'), JSON.stringify(manifest));
+    }
   }
   const lists = () =>
     JSON.parse(/var preloads = (\{.*?\});/.exec(readFileSync(join(dir, 'index.html'), 'utf8'))![1]) as Record<

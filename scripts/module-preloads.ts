@@ -17,7 +17,9 @@ const PLACEHOLDER = 'var preloads = { login: [], home: [] };';
 export function writeModulePreloads(browserDir: string, files: FirstScreenFiles): void {
   const indexFile = join(browserDir, 'index.html');
   const index = readFileSync(indexFile, 'utf8');
-  if (!index.includes(PLACEHOLDER)) throw new Error("index.html's inline script holds no place for the preloads");
+  if (!index.includes(PLACEHOLDER)) {
+    throw new Error("index.html's inline script holds no place for the preloads");
+  }
   // In the order the page asked for them, the entry script first: its own tag comes at the end of
   // the page, after the inline script, and over a line that takes six requests at a time it would
   // queue behind every other file.
@@ -34,6 +36,8 @@ export function writeModulePreloads(browserDir: string, files: FirstScreenFiles)
   writeFileSync(indexFile, written);
 
   editWorkerManifest(browserDir, (manifest, hashOf) => {
-    if (manifest.hashTable?.['/index.html']) manifest.hashTable['/index.html'] = hashOf('index.html');
+    if (manifest.hashTable?.['/index.html']) {
+      manifest.hashTable['/index.html'] = hashOf('index.html');
+    }
   });
 }

@@ -13,9 +13,9 @@ import { join, resolve } from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { launchChromium } from '../e2e/support/browser';
-import { ConsoleClient, sendAs, siteIds } from '../e2e/support/office-world';
-import { type JourneyUser, ReferenceServer } from '../e2e/support/reference-server';
+import { launchChromium } from '../tools/browser/browser';
+import { ConsoleClient, sendAs, siteIds } from '../tools/reference-server/office-world';
+import { type JourneyUser, ReferenceServer } from '../tools/reference-server/reference-server';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const PORT = Number(process.env['OFFICE_SHOTS_PORT'] ?? 8196);
@@ -26,8 +26,9 @@ const PHOTO = `data:image/png;base64,${readFileSync(join(ROOT, 'public', 'assets
 const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
 
 async function fill(server: ReferenceServer, officer: JourneyUser): Promise<string> {
-  for (const site of ['North Yard', 'South Depot', 'Riverside Site', 'Head Office'])
+  for (const site of ['North Yard', 'South Depot', 'Riverside Site', 'Head Office']) {
     server.admin(['site', 'add', site]);
+  }
   const ada = server.addUser('Ada Lovelace', 'ada@example.com');
   const sam = server.addUser('Sam Okafor', 'sam@example.com');
   server.addUser('Lee Chen', 'lee@example.com');
@@ -141,13 +142,17 @@ async function main(): Promise<void> {
         for (const [name, path, prepare] of pages) {
           await page.goto(server.origin + path);
           // On a phone the enlarged photo fills the screen, so the page is shown as it opens.
-          if (width === 'desk') await prepare?.(page);
+          if (width === 'desk') {
+            await prepare?.(page);
+          }
           shots.set(`${name}-${width}-${scheme}`, await page.screenshot({ fullPage: width === 'desk' }));
         }
         await context.close();
       }
     }
-    for (const [name, png] of shots) writeFileSync(join(all, `${name}.png`), png);
+    for (const [name, png] of shots) {
+      writeFileSync(join(all, `${name}.png`), png);
+    }
 
     mkdirSync(join(ROOT, 'docs'), { recursive: true });
     const chosen: [string, string][] = [
@@ -156,7 +161,9 @@ async function main(): Promise<void> {
       ['office-people.png', 'people-desk-dark'],
       ['office-sites.png', 'sites-desk-light'],
     ];
-    for (const [file, name] of chosen) writeFileSync(join(ROOT, 'docs', file), shots.get(name) ?? Buffer.alloc(0));
+    for (const [file, name] of chosen) {
+      writeFileSync(join(ROOT, 'docs', file), shots.get(name) ?? Buffer.alloc(0));
+    }
     const phone = ['sign-in-phone-light', 'requests-phone-light', 'request-phone-dark', 'people-phone-dark'];
     const sheet = await browser.newPage({
       viewport: { width: phone.length * 390 + (phone.length + 1) * 16, height: 844 + 32 },

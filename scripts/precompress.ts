@@ -24,10 +24,14 @@ function brotli(bytes: Buffer): Buffer {
 
 export function precompress(browserDir: string): void {
   for (const entry of readdirSync(browserDir, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile() || !TEXT.test(entry.name)) continue;
+    if (!entry.isFile() || !TEXT.test(entry.name)) {
+      continue;
+    }
     const file = join(entry.parentPath, entry.name);
     const bytes = readFileSync(file);
-    if (bytes.length < THRESHOLD) continue;
+    if (bytes.length < THRESHOLD) {
+      continue;
+    }
     writeFileSync(`${file}.br`, brotli(bytes));
     writeFileSync(`${file}.gz`, gzipSync(bytes, { level: zlib.Z_BEST_COMPRESSION }));
   }

@@ -12,8 +12,8 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { buildApp } from './build-app';
-import { launchChromium, openApp } from '../e2e/support/browser';
-import { addProduct, choose, pickEarliestDay, takePhoto } from '../e2e/support/request-form';
+import { launchChromium, openApp } from '../tools/browser/browser';
+import { addProduct, choose, pickEarliestDay, takePhoto } from '../tools/browser/request-form';
 import { StandInServer } from '../e2e/support/stand-in-server';
 
 const ROOT = resolve(import.meta.dirname, '..');

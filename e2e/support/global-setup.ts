@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { buildApp } from '../../scripts/build-app';
-import { E2E_PORTS, e2eBuildDir, e2eOrigin, e2eOutputDir } from './app-build';
+import { E2E_PORTS, e2eBuildDir, e2eOrigin, e2eOutputDir } from '../../tools/browser/app-build';
 
 /** Builds the app once for each worker's origin before any browser test runs. */
 export default function buildAppForTests(): void {

@@ -3,7 +3,9 @@ import type { Page } from 'playwright-core';
 /** Drags the screen's content down from near its top, as a finger pulling to refresh. */
 export async function pullDown(page: Page, screen: string): Promise<void> {
   const box = await page.locator(`${screen} ion-content`).boundingBox();
-  if (!box) throw new Error(`${screen} has no content`);
+  if (!box) {
+    throw new Error(`${screen} has no content`);
+  }
   // In the margin beside the cards, so the drag selects no text.
   const x = box.x + 4;
   const y = box.y + 20;

@@ -6,8 +6,8 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 
-import { E2E_BUILD_DIR, E2E_PORT } from './app-build';
-import { type OpenOptions, type OpenedApp, launchChromium, openApp } from './browser';
+import { E2E_BUILD_DIR, E2E_PORT } from '../../tools/browser/app-build';
+import { type OpenOptions, type OpenedApp, launchChromium, openApp } from '../../tools/browser/browser';
 import { StandInServer } from './stand-in-server';
 
 export interface StandInSession {
@@ -39,7 +39,9 @@ export function standInSession(): StandInSession {
   return {
     server,
     open: async (path, options) => {
-      if (!browser) throw new Error('the browser is not up yet');
+      if (!browser) {
+        throw new Error('the browser is not up yet');
+      }
       const app = await openApp(browser, path, options);
       opened.push(app);
       return app;

@@ -11,7 +11,9 @@ type Entry = Provider | EnvironmentProviders;
 /** Every provider inside, nested lists and environment providers opened up. */
 function flatten(entries: readonly Entry[]): Provider[] {
   return entries.flatMap((entry) => {
-    if (Array.isArray(entry)) return flatten(entry);
+    if (Array.isArray(entry)) {
+      return flatten(entry);
+    }
     const inner = (entry as { ɵproviders?: Entry[] }).ɵproviders;
     return inner ? flatten(inner) : [entry as Provider];
   });
@@ -21,7 +23,9 @@ function flatten(entries: readonly Entry[]): Provider[] {
 function provided(providers: EnvironmentProviders): string[] {
   return flatten([providers])
     .map((provider) => {
-      if (typeof provider === 'function') return `class ${provider.name}`;
+      if (typeof provider === 'function') {
+        return `class ${provider.name}`;
+      }
       const { provide, multi } = provider as { provide: { name?: string; toString(): string }; multi?: boolean };
       const token = provide === APP_INITIALIZER ? 'APP_INITIALIZER' : (provide.name ?? String(provide));
       return `${token}${multi ? ' (multi)' : ''}`;

@@ -8,13 +8,17 @@ export class MemorySeenStore implements Pick<SeenStore, keyof SeenStore> {
   broken = false;
 
   async read(userid: string, list: string): Promise<SeenStatuses | null> {
-    if (this.broken) throw new Error('IndexedDB refused');
+    if (this.broken) {
+      throw new Error('IndexedDB refused');
+    }
     const seen = this.records.get(JSON.stringify([userid, list]));
     return seen ? structuredClone(seen) : null;
   }
 
   async write(userid: string, list: string, seen: SeenStatuses): Promise<void> {
-    if (this.broken) throw new Error('IndexedDB refused');
+    if (this.broken) {
+      throw new Error('IndexedDB refused');
+    }
     this.records.set(JSON.stringify([userid, list]), structuredClone(seen));
   }
 }

@@ -8,7 +8,9 @@ function element(tag: string, { hydrated = false } = {}) {
   let rendered: () => void = () => undefined;
   const ready = new Promise<void>((done) => (rendered = done));
   el.componentOnReady = () => ready;
-  if (hydrated) el.classList.add('hydrated');
+  if (hydrated) {
+    el.classList.add('hydrated');
+  }
   return { el, rendered };
 }
 

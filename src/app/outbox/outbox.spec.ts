@@ -53,7 +53,9 @@ describe('Outbox', () => {
     sendnewreq.mockReset();
     sendnewreq.mockImplementation(async () => {
       const answer = answers.shift() ?? lost(0);
-      if (typeof answer !== 'string') throw answer;
+      if (typeof answer !== 'string') {
+        throw answer;
+      }
       return answer;
     });
     TestBed.configureTestingModule({

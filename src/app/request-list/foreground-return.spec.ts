@@ -24,7 +24,9 @@ describe('coming back to the foreground', () => {
   };
 
   afterEach(() => {
-    if (!injector.destroyed) injector.destroy();
+    if (!injector.destroyed) {
+      injector.destroy();
+    }
     vi.restoreAllMocks();
     delete (document as { visibilityState?: DocumentVisibilityState }).visibilityState;
   });

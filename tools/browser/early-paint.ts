@@ -41,7 +41,9 @@ export async function openCase(
   if (screen.storage) {
     await page.goto(`${origin}/__blank`);
     await page.evaluate((entries) => {
-      for (const [key, value] of entries) localStorage.setItem(key, value);
+      for (const [key, value] of entries) {
+        localStorage.setItem(key, value);
+      }
     }, Object.entries(screen.storage));
   }
   return { context, page };

@@ -14,13 +14,17 @@ export interface RequestRow {
 
 function cookieOf(response: Response, name: string): string {
   const cookie = response.headers.getSetCookie().find((line) => line.startsWith(`${name}=`));
-  if (!cookie) throw new Error(`no ${name} cookie in reply ${response.status}`);
+  if (!cookie) {
+    throw new Error(`no ${name} cookie in reply ${response.status}`);
+  }
   return cookie.split(';')[0] ?? '';
 }
 
 async function appCall(origin: string, path: string, fields: Record<string, string>, cookie = ''): Promise<Response> {
   const form = new FormData();
-  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  for (const [name, value] of Object.entries(fields)) {
+    form.append(name, value);
+  }
   return fetch(`${origin}/mobileapi/${path}`, { method: 'POST', body: form, headers: cookie ? { cookie } : {} });
 }
 
@@ -42,7 +46,9 @@ export async function sendAs(
     password: user.password,
   });
   const [me] = (await signIn.json()) as { id: number }[];
-  if (!me) throw new Error(`sign-in of ${user.username} refused`);
+  if (!me) {
+    throw new Error(`sign-in of ${user.username} refused`);
+  }
   const sent = await appCall(
     server.origin,
     'index.php',
@@ -57,7 +63,9 @@ export async function sendAs(
     },
     cookieOf(signIn, 'procurement_session'),
   );
-  if (!sent.ok) throw new Error(`sending failed: ${sent.status} ${await sent.text()}`);
+  if (!sent.ok) {
+    throw new Error(`sending failed: ${sent.status} ${await sent.text()}`);
+  }
   return sent.text();
 }
 
@@ -71,7 +79,9 @@ export class ConsoleClient {
   static async signIn(server: ReferenceServer, officer: JourneyUser): Promise<ConsoleClient> {
     const client = new ConsoleClient(server.origin, '');
     const reply = await client.post('/office/sign-in', { username: officer.username, password: officer.password });
-    if (reply.status !== 303) throw new Error(`console sign-in refused: ${reply.status}`);
+    if (reply.status !== 303) {
+      throw new Error(`console sign-in refused: ${reply.status}`);
+    }
     return client;
   }
 
@@ -113,7 +123,9 @@ export class ConsoleClient {
         to: String(to),
         ...extra,
       });
-      if (reply.status !== 303) throw new Error(`move ${from} → ${to} of ${requestno} refused: ${reply.status}`);
+      if (reply.status !== 303) {
+        throw new Error(`move ${from} → ${to} of ${requestno} refused: ${reply.status}`);
+      }
     }
   }
 }
