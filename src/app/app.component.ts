@@ -20,7 +20,7 @@ import { filter, map } from 'rxjs';
 
 import { Connection } from './connection/connection';
 import { OfflineLineComponent } from './connection/offline-line.component';
-import { nextTask } from './next-task';
+import { nextTask } from './start-up/next-task';
 import { ProcurementServer } from './server/procurement-server';
 import type { SiteRecord } from './server/records';
 import { LocalStore } from './store/local-store';

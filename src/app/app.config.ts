@@ -15,15 +15,15 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 
 import { from } from 'rxjs';
 
-import { RESTART_AT, type RestartAt } from './app-restart';
+import { RESTART_AT, type RestartAt } from './start-up/app-restart';
 import { AppRoutingModule } from './app.routes';
-import { IdlePreloading } from './idle-preloading';
+import { IdlePreloading } from './start-up/idle-preloading';
 import { provideIonic } from './ionic-providers';
-import { nextTask } from './next-task';
+import { nextTask } from './start-up/next-task';
 import { keySupportInterceptor } from './outbox/key-support.interceptor';
 import { ProgressBackend } from './server/progress-backend';
 import { sessionExpiryInterceptor } from './session/session-expiry.interceptor';
-import { whenIdle } from './when-idle';
+import { whenIdle } from './start-up/when-idle';
 
 export function appConfig(restartAt: RestartAt): ApplicationConfig {
   return {

@@ -7,8 +7,8 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 
-import { earlyScreenShown, readEarlyHomeChoice, removeEarlyScreen, whenDrawn } from '../early-screen/early-screen';
-import { nextTask } from '../next-task';
+import { earlyScreenShown, readEarlyHomeChoice, removeEarlyScreen, whenDrawn } from '../start-up/early-screen';
+import { nextTask } from '../start-up/next-task';
 
 /** Marks the page while it is built in stages under the early screen. */
 const BUILDING = 'building';

@@ -4,9 +4,9 @@ import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angula
 import { MenuController } from '@ionic/angular/menu-controller';
 import { map } from 'rxjs';
 
-import { RESTART_AT } from '../app-restart';
+import { RESTART_AT } from '../start-up/app-restart';
 import { Dialogs } from '../dialogs/dialogs';
-import { nextTask } from '../next-task';
+import { nextTask } from '../start-up/next-task';
 import {
   type EarlyLogin,
   earlyScreenShown,
@@ -14,10 +14,10 @@ import {
   removeEarlyScreen,
   whenDrawn,
   whenIonicReady,
-} from '../early-screen/early-screen';
+} from '../start-up/early-screen';
 import { ProcurementServer } from '../server/procurement-server';
 import type { UserRecord } from '../server/records';
-import { SingleSend } from '../single-send';
+import { SingleSend } from '../sending/single-send';
 import { LocalStore } from '../store/local-store';
 import { LOGIN_CARD_ELEMENTS } from './login-card-elements';
 import { LOGIN_FORM_ELEMENTS } from './login-form-elements';

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { MemorySeenStore } from '../../testing/memory-seen-store';
 import { button, find, fire, settle, tap } from '../../testing/screen-events';
-import { RESTART_AT } from '../app-restart';
+import { RESTART_AT } from '../start-up/app-restart';
 import { Connection } from '../connection/connection';
 import { HistoryPage } from '../history/history.page';
 import { PendingsPage } from '../pendings/pendings.page';

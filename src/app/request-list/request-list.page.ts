@@ -15,7 +15,7 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-import { RESTART_AT } from '../app-restart';
+import { RESTART_AT } from '../start-up/app-restart';
 import { Connection } from '../connection/connection';
 import { Outbox } from '../outbox/outbox';
 import { WaitingCardsComponent } from '../outbox/waiting-cards/waiting-cards.component';

@@ -3,11 +3,11 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { Router } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
 
-import { AppComponent } from './app.component';
-import { appConfig } from './app.config';
-import { prepareCaptureScreen } from './capture-screen';
-import { firstScreenSettled } from './early-screen/early-screen';
-import { nextTask } from './next-task';
+import { AppComponent } from './app/app.component';
+import { appConfig } from './app/app.config';
+import { prepareCaptureScreen } from './app/start-up/capture-screen';
+import { firstScreenSettled } from './app/start-up/early-screen';
+import { nextTask } from './app/start-up/next-task';
 
 let current: Promise<ApplicationRef | undefined> = Promise.resolve(undefined);
 
@@ -48,7 +48,7 @@ function boot(): Promise<ApplicationRef | undefined> {
         app.injector.get(Router).initialNavigation();
         if (Capacitor.getPlatform() === 'android') {
           // Only Android ends the app behind the camera; elsewhere the code is never fetched.
-          void import('./drafts/restored-photo-listener')
+          void import('./app/drafts/restored-photo-listener')
             .then(({ listenForRestoredPhotos }) => listenForRestoredPhotos(app))
             .catch(() => undefined);
         }
