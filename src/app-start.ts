@@ -8,6 +8,7 @@ import { appConfig } from './app/app.config';
 import { prepareCaptureScreen } from './app/start-up/capture-screen';
 import { firstScreenSettled } from './app/start-up/early-screen';
 import { nextTask } from './app/start-up/next-task';
+import { ShellBuild } from './app/start-up/shell-build';
 
 let current: Promise<ApplicationRef | undefined> = Promise.resolve(undefined);
 
@@ -63,16 +64,13 @@ function boot(): Promise<ApplicationRef | undefined> {
 }
 
 /**
- * Asks the shell for its next part and renders it in this task, so each
+ * Asks for the shell's next part and renders it in this task, so each
  * part's cost stays in a task of its own and the first navigation finds its
  * outlet in place.
  */
-function buildShellPart(app: ApplicationRef, build: (shell: AppComponent) => void): void {
-  const shell = app.components[0]?.instance;
-  if (shell instanceof AppComponent) {
-    build(shell);
-    app.tick();
-  }
+function buildShellPart(app: ApplicationRef, build: (shell: ShellBuild) => void): void {
+  build(app.injector.get(ShellBuild));
+  app.tick();
 }
 
 /** Longest wait for the first screen to settle: a call that never answers must not hold back idle work. */
