@@ -5,9 +5,9 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { map } from 'rxjs';
 
 import { Dialogs } from '../dialogs/dialogs';
+import { SingleSend } from '../sending/single-send';
 import { ProcurementServer } from '../server/procurement-server';
 import type { UserRecord } from '../server/records';
-import { SingleSend } from '../sending/single-send';
 import { RESTART_AT } from '../start-up/app-restart';
 import { BuiltInStage } from '../start-up/built-in-stage.directive';
 import { takeOverEarlyLogin } from '../start-up/early-takeover';
@@ -50,6 +50,7 @@ export class LoginPage {
   protected readonly passwordIcon = signal<'eye-off' | 'eye'>('eye-off');
   /** From the tap on "Login" until the server has answered. */
   private readonly sending = new SingleSend();
+
   ionViewWillEnter(): void {
     void this.menu.enable(false);
   }
