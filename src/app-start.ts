@@ -38,11 +38,11 @@ function boot(): Promise<ApplicationRef | undefined> {
     .then(async (app) => {
       await nextTask();
       if (!app.destroyed) {
-        buildShellPart(app, (shell) => shell.buildApp());
+        buildShellPart(app, (parts) => parts.buildApp());
       }
       await nextTask();
       if (!app.destroyed) {
-        buildShellPart(app, (shell) => shell.buildShell());
+        buildShellPart(app, (parts) => parts.buildShell());
       }
       await nextTask();
       if (!app.destroyed) {
@@ -68,7 +68,7 @@ function boot(): Promise<ApplicationRef | undefined> {
  * part's cost stays in a task of its own and the first navigation finds its
  * outlet in place.
  */
-function buildShellPart(app: ApplicationRef, build: (shell: ShellBuild) => void): void {
+function buildShellPart(app: ApplicationRef, build: (parts: ShellBuild) => void): void {
   build(app.injector.get(ShellBuild));
   app.tick();
 }
