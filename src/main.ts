@@ -23,6 +23,6 @@ function afterFirstFrame(): Promise<void> {
 }
 
 void afterFirstFrame()
-  .then(() => Promise.all([import('./app/app-start'), loadStylesheet()]))
+  .then(() => Promise.all([import('./app-start'), loadStylesheet()]))
   .then(([{ startApp }]) => startApp())
   .catch((error: unknown) => console.error('The app failed to start', error));

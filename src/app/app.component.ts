@@ -20,9 +20,10 @@ import { filter, map } from 'rxjs';
 
 import { Connection } from './connection/connection';
 import { OfflineLineComponent } from './connection/offline-line.component';
-import { nextTask } from './next-task';
 import { ProcurementServer } from './server/procurement-server';
 import type { SiteRecord } from './server/records';
+import { nextTask } from './start-up/next-task';
+import { ShellBuild } from './start-up/shell-build';
 import { LocalStore } from './store/local-store';
 
 addIcons({ homeOutline, homeSharp, exitOutline, exitSharp });
@@ -77,10 +78,8 @@ export class AppComponent {
     ),
     { initialValue: '' },
   );
-  /** `ion-app`; the start-up builds it in a task of its own, after the one that created the app. */
-  protected readonly appBuilt = signal(false);
-  /** The split pane and the router outlet, inside `ion-app`; built in the task after it. */
-  protected readonly shellBuilt = signal(false);
+  /** How far the start-up has built the shell. */
+  protected readonly build = inject(ShellBuild);
   /** The login screen switches the menu off, so it is only built once another screen has opened. */
   protected readonly menuWanted = computed(() => !LOGIN_PATHS.includes(this.currentPath()));
 
@@ -88,16 +87,6 @@ export class AppComponent {
     void this.readSignedInUser();
     // Sent a task later: the shell is built first.
     void nextTask().then(() => this.getAllsites());
-  }
-
-  /** Asks for `ion-app`. The start-up calls this in the task after the one that created the app, and renders it there. */
-  buildApp(): void {
-    this.appBuilt.set(true);
-  }
-
-  /** Asks for the split pane and the outlet, a task after `buildApp`; the start-up renders them there. */
-  buildShell(): void {
-    this.shellBuilt.set(true);
   }
 
   private async readSignedInUser(): Promise<void> {

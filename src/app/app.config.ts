@@ -15,15 +15,15 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 
 import { from } from 'rxjs';
 
-import { RESTART_AT, type RestartAt } from './app-restart';
 import { AppRoutingModule } from './app.routes';
-import { IdlePreloading } from './idle-preloading';
 import { provideIonic } from './ionic-providers';
-import { nextTask } from './next-task';
 import { keySupportInterceptor } from './outbox/key-support.interceptor';
 import { ProgressBackend } from './server/progress-backend';
 import { sessionExpiryInterceptor } from './session/session-expiry.interceptor';
-import { whenIdle } from './when-idle';
+import { RESTART_AT, type RestartAt } from './start-up/app-restart';
+import { IdlePreloading } from './start-up/idle-preloading';
+import { nextTask } from './start-up/next-task';
+import { whenIdle } from './start-up/when-idle';
 
 export function appConfig(restartAt: RestartAt): ApplicationConfig {
   return {
@@ -34,7 +34,7 @@ export function appConfig(restartAt: RestartAt): ApplicationConfig {
       // The shell is built in a task after the one that set up the services.
       provideAppInitializer(() => nextTask()),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-      // The first navigation is started by app-start.ts, in a task after the shell's.
+      // The first navigation is started by src/app-start.ts, in a task after the shell's.
       provideRouter(AppRoutingModule, withPreloading(IdlePreloading), withDisabledInitialNavigation()),
       // The key interceptor sits inside the session's, so it hears of every reply, a 401 included.
       provideHttpClient(withFetch(), withInterceptors([sessionExpiryInterceptor, keySupportInterceptor])),

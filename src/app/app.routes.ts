@@ -1,8 +1,8 @@
 import type { Routes } from '@angular/router';
 
 import { loadLoginPage } from './login/load-login-page';
-import { inNextTask } from './next-task';
-import type { ScreenPlace } from './preload-order';
+import { inNextTask } from './start-up/next-task';
+import type { ScreenPlace } from './start-up/preload-order';
 import { initializeApp, initializeLoginApp } from './store/sign-in-guard';
 
 /** The login screen as the app starts: nothing prepares it. */

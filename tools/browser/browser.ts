@@ -10,7 +10,7 @@ import { type Browser, type BrowserContext, type Page, chromium } from 'playwrig
 
 import { E2E_ORIGIN } from './app-build';
 import { shippedChromium } from './shipped-chromium';
-import type { StoreKey } from '../../src/app/store/local-store';
+import type { StoreKey } from '../../src/app/store/store-key';
 
 const STORE_PREFIX = 'CapacitorStorage.';
 

@@ -3,9 +3,9 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { button, find, fire, settle, tap } from '../../testing/screen-events';
-import { RESTART_AT } from '../app-restart';
 import { Dialogs } from '../dialogs/dialogs';
 import { ProcurementServer } from '../server/procurement-server';
+import { RESTART_AT } from '../start-up/app-restart';
 import { LocalStore } from '../store/local-store';
 import { DeleterequestPage } from './deleterequest.page';
 

@@ -9,13 +9,13 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-import { RESTART_AT } from '../app-restart';
 import { Dialogs } from '../dialogs/dialogs';
 import { OpenedRequest } from '../opened-request/opened-request';
 import { RequestHeadingComponent } from '../opened-request/request-heading.component';
 import { ProcurementServer } from '../server/procurement-server';
 import type { RequestRecord } from '../server/records';
-import { SingleSend } from '../single-send';
+import { SingleSend } from '../sending/single-send';
+import { RESTART_AT } from '../start-up/app-restart';
 import { LocalStore } from '../store/local-store';
 
 @Component({

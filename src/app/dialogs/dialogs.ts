@@ -3,7 +3,7 @@ import type { BackButtonEvent } from '@ionic/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 
-import { whenIdle } from '../when-idle';
+import { whenIdle } from '../start-up/when-idle';
 
 export type ConfirmChoice = 'cancel' | 'ok';
 

@@ -1,4 +1,4 @@
-import { Component, ElementRef, Injector, afterNextRender, inject, signal } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -7,44 +7,28 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 
-import { earlyScreenShown, readEarlyHomeChoice, removeEarlyScreen, whenDrawn } from '../early-screen/early-screen';
-import { nextTask } from '../next-task';
-
-/** Marks the page while it is built in stages under the early screen. */
-const BUILDING = 'building';
+import { BuiltInStage } from '../start-up/built-in-stage.directive';
+import { takeOverEarlyHome } from '../start-up/early-takeover';
+import { StagedBuild, provideStagedBuild } from '../start-up/staged-build';
 
 /** The hub after sign-in: each button opens its screen on top, keeping the way back. */
 @Component({
   selector: 'app-home',
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
-  imports: [IonButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonToolbar],
+  imports: [BuiltInStage, IonButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonToolbar],
+  // Under the early screen the three buttons come a task after the rest of the page.
+  providers: [provideStagedBuild({ last: 2, afterIonic: false })],
 })
 export class HomePage {
   private readonly nav = inject(NavController);
-  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
-  /**
-   * Under the early screen the three buttons are built a task after the
-   * rest of the page, so neither build holds up a tap for long; the page
-   * stays hidden under the cover until the takeover. Without the early
-   * screen it is built in one go.
-   */
-  protected readonly buttonsBuilt = signal(!earlyScreenShown());
-  private readonly pageBuilt: Promise<void> = this.buildButtonsLater();
-
-  private async buildButtonsLater(): Promise<void> {
-    if (this.buttonsBuilt()) {
-      return;
-    }
-    const injector = inject(Injector);
-    this.host.classList.add(BUILDING);
-    await nextTask();
-    this.buttonsBuilt.set(true);
-    await new Promise<void>((done) => afterNextRender(() => done(), { injector }));
-  }
+  private readonly staging = inject(StagedBuild);
 
   ionViewDidEnter(): void {
-    void this.takeOverEarlyScreen();
+    void takeOverEarlyHome(this.staging, {
+      // The early buttons are named after the paths of their screens.
+      open: (screen) => void this.nav.navigateForward(`/${screen}`),
+    });
   }
 
   protected openrequest(): void {
@@ -57,24 +41,5 @@ export class HomePage {
 
   protected openhistory(): void {
     void this.nav.navigateForward('/history');
-  }
-
-  /** Replaces the early home screen of index.html, then opens what was pressed on it, if anything. */
-  private async takeOverEarlyScreen(): Promise<void> {
-    if (!earlyScreenShown()) {
-      return;
-    }
-    await this.pageBuilt;
-    await whenDrawn(this.host.closest('ion-app') ?? this.host, { withMenu: true });
-    const choice = readEarlyHomeChoice();
-    this.host.classList.remove(BUILDING);
-    removeEarlyScreen();
-    if (choice === 'request') {
-      this.openrequest();
-    } else if (choice === 'pendings') {
-      this.openpendings();
-    } else if (choice === 'history') {
-      this.openhistory();
-    }
   }
 }

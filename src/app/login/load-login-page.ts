@@ -1,6 +1,6 @@
 import type { Type } from '@angular/core';
 
-import { nextTask } from '../next-task';
+import { nextTask } from '../start-up/next-task';
 
 /**
  * Loads the login screen's code in three steps, each evaluated in a task of

@@ -1,23 +1,17 @@
-import { Component, ElementRef, Injector, afterNextRender, inject, signal } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { map } from 'rxjs';
 
-import { RESTART_AT } from '../app-restart';
 import { Dialogs } from '../dialogs/dialogs';
-import { nextTask } from '../next-task';
-import {
-  type EarlyLogin,
-  earlyScreenShown,
-  readEarlyLogin,
-  removeEarlyScreen,
-  whenDrawn,
-  whenIonicReady,
-} from '../early-screen/early-screen';
+import { SingleSend } from '../sending/single-send';
 import { ProcurementServer } from '../server/procurement-server';
 import type { UserRecord } from '../server/records';
-import { SingleSend } from '../single-send';
+import { RESTART_AT } from '../start-up/app-restart';
+import { BuiltInStage } from '../start-up/built-in-stage.directive';
+import { takeOverEarlyLogin } from '../start-up/early-takeover';
+import { StagedBuild, provideStagedBuild } from '../start-up/staged-build';
 import { LocalStore } from '../store/local-store';
 import { LOGIN_CARD_ELEMENTS } from './login-card-elements';
 import { LOGIN_FORM_ELEMENTS } from './login-form-elements';
@@ -25,16 +19,16 @@ import { signInOutcome } from './signed-in-user';
 
 const AUTHENTICATING = 'Authenticating <br/> Please wait...!';
 const AUTHENTICATING_LIMIT_MS = 2000;
-/** The page's last build stage: Login in place. */
-const LAST_STAGE = 5;
-/** Marks the page while it is built in stages under the early screen. */
-const BUILDING = 'building';
 
 @Component({
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [LOGIN_CARD_ELEMENTS, LOGIN_FORM_ELEMENTS, ReactiveFormsModule],
+  imports: [BuiltInStage, LOGIN_CARD_ELEMENTS, LOGIN_FORM_ELEMENTS, ReactiveFormsModule],
+  // Under the early screen: the page with the logo, the card, its content
+  // with Username, then Password, then Login, each once Ionic has drawn the
+  // stage before.
+  providers: [provideStagedBuild({ last: 5, afterIonic: true })],
 })
 export class LoginPage {
   private readonly menu = inject(MenuController);
@@ -42,7 +36,7 @@ export class LoginPage {
   private readonly store = inject(LocalStore);
   private readonly dialogs = inject(Dialogs);
   private readonly restartAt = inject(RESTART_AT);
-  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly staging = inject(StagedBuild);
 
   /** Username goes out as `email`; spaces alone count as filled. */
   protected readonly form = inject(NonNullableFormBuilder).group({
@@ -56,44 +50,32 @@ export class LoginPage {
   protected readonly passwordIcon = signal<'eye-off' | 'eye'>('eye-off');
   /** From the tap on "Login" until the server has answered. */
   private readonly sending = new SingleSend();
-  /**
-   * Under the early screen the page is built in stages, a task apart: the
-   * page with the logo, the card, its content with Username, then
-   * Password, then Login, so no single build holds up a tap on the early
-   * card for long. Each stage waits until Ionic has drawn the elements of
-   * the one before: Ionic draws them in the next frame, and the next
-   * stage's build landing in that same frame would make one long task of
-   * the two. The early screen covers the stages until the takeover, and
-   * the page stays hidden meanwhile: the column is centred, so each stage
-   * moves what is already laid out, which would count as layout shift even
-   * under the cover. Without the early screen the page is built in one go.
-   */
-  protected readonly builtUpTo = signal(earlyScreenShown() ? 1 : LAST_STAGE);
-  /** Resolves once the whole form is in the page. */
-  private readonly formBuilt: Promise<void> = this.buildInStages();
-
-  private async buildInStages(): Promise<void> {
-    if (this.builtUpTo() >= LAST_STAGE) {
-      return;
-    }
-    const injector = inject(Injector);
-    const rendered = () => new Promise<void>((done) => afterNextRender(() => done(), { injector }));
-    this.host.classList.add(BUILDING);
-    await rendered();
-    while (this.builtUpTo() < LAST_STAGE) {
-      await whenIonicReady(this.host);
-      await nextTask();
-      this.builtUpTo.update((stage) => stage + 1);
-      await rendered();
-    }
-  }
 
   ionViewWillEnter(): void {
     void this.menu.enable(false);
   }
 
   ionViewDidEnter(): void {
-    void this.takeOverEarlyScreen();
+    void takeOverEarlyLogin(this.staging, {
+      fields: async () => {
+        const [username, password] = await Promise.all(
+          ['email', 'password'].map((name) =>
+            this.staging.host
+              .querySelector<HTMLIonInputElement>(`ion-input[formcontrolname="${name}"]`)
+              ?.getInputElement(),
+          ),
+        );
+        return { username, password };
+      },
+      fillIn: (field, value) =>
+        (field === 'username' ? this.form.controls.email : this.form.controls.password).setValue(value),
+      showPassword: () => {
+        if (this.passwordType() === 'password') {
+          this.hideShowPassword();
+        }
+      },
+      signIn: (busyLeftMs) => this.register(busyLeftMs),
+    });
   }
 
   protected hideShowPassword(): void {
@@ -143,56 +125,6 @@ export class LoginPage {
         await this.store.set(key, value);
       }
       this.restartAt('/home');
-    }
-  }
-
-  /**
-   * Replaces the early login card of index.html with this screen once it is
-   * drawn underneath: what was typed, the caret, the focus and the password's
-   * shown state carry over, and a sign-in asked for early is sent, once.
-   */
-  private async takeOverEarlyScreen(): Promise<void> {
-    if (!earlyScreenShown()) {
-      return;
-    }
-    await this.formBuilt;
-    const [username, password] = await Promise.all(
-      ['email', 'password'].map((name) =>
-        this.host.querySelector<HTMLIonInputElement>(`ion-input[formcontrolname="${name}"]`)?.getInputElement(),
-      ),
-    );
-    await whenDrawn(this.host.closest('ion-app') ?? this.host);
-    // From here to the end nothing waits, so nothing typed can slip in between.
-    const early = readEarlyLogin();
-    if (early && username && password) {
-      this.copyEarlyLogin(early, username, password);
-    }
-    this.host.classList.remove(BUILDING);
-    removeEarlyScreen();
-    if (early?.focus && username && password) {
-      const field = early.focus.field === 'username' ? username : password;
-      field.focus();
-      field.setSelectionRange(early.focus.start, early.focus.end, early.focus.direction);
-    }
-    if (early?.signInQueued) {
-      this.register(early.busyLeftMs);
-    }
-  }
-
-  private copyEarlyLogin(early: EarlyLogin, username: HTMLInputElement, password: HTMLInputElement): void {
-    // Only what was typed early: a field left empty there keeps whatever the real one holds (an autofill).
-    if (early.username !== '') {
-      this.form.controls.email.setValue(early.username);
-      // Shown now rather than at Ionic's next render, so the caret can be placed.
-      username.value = early.username;
-    }
-    if (early.password !== '') {
-      this.form.controls.password.setValue(early.password);
-      password.value = early.password;
-    }
-    if (early.passwordShown && this.passwordType() === 'password') {
-      this.hideShowPassword();
-      password.type = 'text';
     }
   }
 }

@@ -1,5 +1,5 @@
 import type { ServerValue, UserRecord } from '../server/records';
-import type { StoreKey } from '../store/local-store';
+import type { StoreKey } from '../store/store-key';
 
 /** What a "validateuser" reply means for the sign-in. */
 export type SignInOutcome =

@@ -2,9 +2,9 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { FakeDraftStore } from '../../testing/fake-draft-store';
-import { RESTART_AT } from '../app-restart';
 import { DraftStore } from '../drafts/draft-store';
 import { ProcurementServer } from '../server/procurement-server';
+import { RESTART_AT } from '../start-up/app-restart';
 import { LocalStore } from '../store/local-store';
 import { LOGOUT_WAIT_MS, LogoutPage } from './logout.page';
 

@@ -5,13 +5,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { MemorySeenStore } from '../../testing/memory-seen-store';
 import { button, find, fire, settle, tap } from '../../testing/screen-events';
-import { RESTART_AT } from '../app-restart';
 import { Connection } from '../connection/connection';
 import { HistoryPage } from '../history/history.page';
 import { PendingsPage } from '../pendings/pendings.page';
 import { SeenStore } from '../seen/seen-store';
 import { ProcurementServer } from '../server/procurement-server';
 import type { RequestRecord } from '../server/records';
+import { RESTART_AT } from '../start-up/app-restart';
 import { LocalStore } from '../store/local-store';
 
 const requests = (count: number, site = 'Yard'): RequestRecord[] =>

@@ -15,7 +15,6 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-import { RESTART_AT } from '../app-restart';
 import { Connection } from '../connection/connection';
 import { Outbox } from '../outbox/outbox';
 import { WaitingCardsComponent } from '../outbox/waiting-cards/waiting-cards.component';
@@ -23,6 +22,7 @@ import { SeenMarks } from '../seen/seen-marks';
 import { ProcurementServer } from '../server/procurement-server';
 import { listReply } from '../server/list-reply';
 import type { RequestRecord } from '../server/records';
+import { RESTART_AT } from '../start-up/app-restart';
 import { LocalStore } from '../store/local-store';
 import { onForegroundReturn } from './foreground-return';
 import { matchingRecords, searchEntries } from './request-filter';

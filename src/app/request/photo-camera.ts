@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Camera } from '@capacitor/camera';
 
-import { registerCaptureScreen } from '../capture-screen';
+import { registerCaptureScreen } from '../start-up/capture-screen';
 import { PHOTO_LONG_SIDE, compactPhoto } from './photo-jpeg';
 
 /** A captured photo: a path the app can read the image file back from. */

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { FakeDraftStore } from '../../testing/fake-draft-store';
 import { button, find, fire, settle, tap } from '../../testing/screen-events';
-import { RESTART_AT } from '../app-restart';
+import { RESTART_AT } from '../start-up/app-restart';
 import { Dialogs } from '../dialogs/dialogs';
 import { HttpErrorResponse } from '@angular/common/http';
 

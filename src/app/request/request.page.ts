@@ -21,7 +21,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { calendarOutline, cameraOutline } from 'ionicons/icons';
 
-import { RESTART_AT } from '../app-restart';
 import { type BusyOverlay, Dialogs } from '../dialogs/dialogs';
 import { Outbox, type SendOutcome } from '../outbox/outbox';
 import { PROGRESS_AFTER_MS, sentFraction, sentText } from '../outbox/send-progress';
@@ -31,7 +30,8 @@ import { BLANK_FIELDS, type DraftFields, isBlank, restoredInto } from '../drafts
 import { RequestDraft } from '../drafts/request-draft';
 import { QuantityType } from '../server/quantity-type';
 import type { ItemRow, SiteRecord } from '../server/records';
-import { SingleSend } from '../single-send';
+import { SingleSend } from '../sending/single-send';
+import { RESTART_AT } from '../start-up/app-restart';
 import { LocalStore } from '../store/local-store';
 import { type CapturedPhoto, PhotoCamera } from './photo-camera';
 import { convertBlobToBase64 } from './photo-data-url';

@@ -5,7 +5,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { RESTART_AT } from '../app-restart';
+import { RESTART_AT } from '../start-up/app-restart';
 import { LocalStore } from '../store/local-store';
 import { SessionExpiry } from './session-expiry';
 import { sessionExpiryInterceptor } from './session-expiry.interceptor';

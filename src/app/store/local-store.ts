@@ -2,9 +2,7 @@ import { Injectable } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
 
 import { clearMark, mirrorIntoMark } from './signed-in-mark';
-
-/** Every key the app keeps between screens and across restarts. */
-export type StoreKey = 'userid' | 'username' | 'email' | 'usertype' | 'sitetdata' | 'procureid';
+import type { StoreKey } from './store-key';
 
 /**
  * The phone's private key-value store. A key never written, or cleared,

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 
-import { RESTART_AT } from '../app-restart';
+import { RESTART_AT } from '../start-up/app-restart';
 import { LocalStore } from './local-store';
 
 /**

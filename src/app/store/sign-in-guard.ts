@@ -1,7 +1,7 @@
 import { inject } from '@angular/core';
 import type { CanActivateFn } from '@angular/router';
 
-import { RESTART_AT } from '../app-restart';
+import { RESTART_AT } from '../start-up/app-restart';
 import { LocalStore } from './local-store';
 
 /**

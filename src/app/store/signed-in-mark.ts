@@ -1,4 +1,4 @@
-import type { StoreKey } from './local-store';
+import type { StoreKey } from './store-key';
 
 /**
  * The web view's own storage key telling index.html's inline script that

@@ -2,7 +2,7 @@ import { Component, computed, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 
-import { SingleSend } from '../../single-send';
+import { SingleSend } from '../../sending/single-send';
 import { NOTE_MAX_LENGTH, noteFits, noteLength } from './note-text';
 
 /** Sends a note; resolves true once the server has it, false when it has not. */

@@ -3,11 +3,12 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { Router } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
 
-import { AppComponent } from './app.component';
-import { appConfig } from './app.config';
-import { prepareCaptureScreen } from './capture-screen';
-import { firstScreenSettled } from './early-screen/early-screen';
-import { nextTask } from './next-task';
+import { AppComponent } from './app/app.component';
+import { appConfig } from './app/app.config';
+import { prepareCaptureScreen } from './app/start-up/capture-screen';
+import { firstScreenSettled } from './app/start-up/early-screen';
+import { nextTask } from './app/start-up/next-task';
+import { ShellBuild } from './app/start-up/shell-build';
 
 let current: Promise<ApplicationRef | undefined> = Promise.resolve(undefined);
 
@@ -37,18 +38,18 @@ function boot(): Promise<ApplicationRef | undefined> {
     .then(async (app) => {
       await nextTask();
       if (!app.destroyed) {
-        buildShellPart(app, (shell) => shell.buildApp());
+        buildShellPart(app, (parts) => parts.buildApp());
       }
       await nextTask();
       if (!app.destroyed) {
-        buildShellPart(app, (shell) => shell.buildShell());
+        buildShellPart(app, (parts) => parts.buildShell());
       }
       await nextTask();
       if (!app.destroyed) {
         app.injector.get(Router).initialNavigation();
         if (Capacitor.getPlatform() === 'android') {
           // Only Android ends the app behind the camera; elsewhere the code is never fetched.
-          void import('./drafts/restored-photo-listener')
+          void import('./app/drafts/restored-photo-listener')
             .then(({ listenForRestoredPhotos }) => listenForRestoredPhotos(app))
             .catch(() => undefined);
         }
@@ -63,16 +64,13 @@ function boot(): Promise<ApplicationRef | undefined> {
 }
 
 /**
- * Asks the shell for its next part and renders it in this task, so each
+ * Asks for the shell's next part and renders it in this task, so each
  * part's cost stays in a task of its own and the first navigation finds its
  * outlet in place.
  */
-function buildShellPart(app: ApplicationRef, build: (shell: AppComponent) => void): void {
-  const shell = app.components[0]?.instance;
-  if (shell instanceof AppComponent) {
-    build(shell);
-    app.tick();
-  }
+function buildShellPart(app: ApplicationRef, build: (parts: ShellBuild) => void): void {
+  build(app.injector.get(ShellBuild));
+  app.tick();
 }
 
 /** Longest wait for the first screen to settle: a call that never answers must not hold back idle work. */

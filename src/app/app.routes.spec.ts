@@ -2,7 +2,7 @@ import type { Route } from '@angular/router';
 import { describe, expect, it } from 'vitest';
 
 import { AppRoutingModule } from './app.routes';
-import { type PlacedRoute, preloadOrder } from './preload-order';
+import { type PlacedRoute, preloadOrder } from './start-up/preload-order';
 
 const at = (path: string): Route => {
   const route = AppRoutingModule.find((candidate) => candidate.path === path);

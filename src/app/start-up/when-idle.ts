@@ -1,4 +1,4 @@
-import { firstScreenUp } from './early-screen/early-screen';
+import { firstScreenUp } from './early-screen';
 
 /** Longest wait for a quiet moment before deferred work runs anyway. */
 const IDLE_TIMEOUT_MS = 3000;
