@@ -19,7 +19,7 @@ import jpeg from 'jpeg-js';
 import pg from 'pg';
 import { SMTPServer } from 'smtp-server';
 import { openDatabase, pgConnection } from '../src/db/database.js';
-import { Repository } from '../src/db/repository.js';
+import { repositoriesFor } from '../src/db/repositories/repositories.js';
 import { hashPassword } from '../src/domain/passwords.js';
 import { countWaitingMail } from '../src/mail/mail-repository.js';
 import { SERVER_ROOT } from '../src/settings.js';
@@ -142,9 +142,9 @@ async function seed(variant: Omit<Variant, 'userId' | 'siteId'>): Promise<Varian
     dataDir: variant.dataDir,
     pgSchema: variant.schema,
   });
-  const repo = new Repository(handle.db);
+  const repos = repositoriesFor(handle.db);
   const passwordHash = await hashPassword(PASSWORD);
-  const userId = await repo.createUser({
+  const userId = await repos.users.createUser({
     username: 'sender',
     usernameKey: 'sender',
     name: 'Bench sender',
@@ -153,7 +153,7 @@ async function seed(variant: Omit<Variant, 'userId' | 'siteId'>): Promise<Varian
     passwordHash,
   });
   for (let n = 0; n < OFFICERS; n++) {
-    await repo.createUser({
+    await repos.users.createUser({
       username: `officer${n}`,
       usernameKey: `officer${n}`,
       name: `Officer ${n}`,
@@ -162,7 +162,7 @@ async function seed(variant: Omit<Variant, 'userId' | 'siteId'>): Promise<Varian
       passwordHash,
     });
   }
-  const siteId = await repo.addSite('Bench Site');
+  const siteId = await repos.sites.addSite('Bench Site');
   await handle.close();
   return { ...variant, userId, siteId };
 }

@@ -7,7 +7,7 @@ import pg from 'pg';
 import { type AdminIo, runAdmin } from '../src/admin/commands.js';
 import { SQLITE_FILE_NAME, openDatabase, pgConnection } from '../src/db/database.js';
 import { migrateTo, migrationNames } from '../src/db/migrations.js';
-import { OfficeRepository } from '../src/db/office-repository.js';
+import { type Repositories, repositoriesFor } from '../src/db/repositories/repositories.js';
 import { checkMoveInput, findMove, movesFrom } from '../src/domain/moves.js';
 import { STATUS } from '../src/domain/statuses.js';
 import {
@@ -74,13 +74,13 @@ describe('the office workflow', () => {
 for (const kind of DATABASES) {
   describe(`status history on ${kind.name}`, () => {
     let server: TestServer;
-    let office: OfficeRepository;
+    let repos: Repositories;
     let world: Awaited<ReturnType<typeof seedWorld>>;
     let alice: { cookie: string; id: number };
 
     before(async () => {
       server = await startTestServer(kind);
-      office = new OfficeRepository(server.repo.db);
+      repos = server.repos;
       world = await seedWorld(server);
       alice = await signIn(server.app, 'alice', 'alice-password');
     });
@@ -91,13 +91,13 @@ for (const kind of DATABASES) {
         cookie: alice.cookie,
       });
       assert.equal(response.statusCode, 200, response.body);
-      const row = await office.findRequest(response.body);
+      const row = await repos.office.findRequest(response.body);
       return { requestno: response.body, id: row!.id };
     }
 
     const admin = (args: string[]) => {
       const io: AdminIo = { readPassword: async () => '', out: () => undefined, err: () => undefined };
-      return runAdmin(args, server.repo, io);
+      return runAdmin(args, server.repos, io);
     };
 
     test('records the sending, every console move with its reason or arrival, and the admin command', async () => {
@@ -110,11 +110,11 @@ for (const kind of DATABASES) {
         [STATUS.ordered, STATUS.shipped, { expectedArrival: arrival }],
       ];
       for (const [from, to, extra] of steps) {
-        assert.equal(await office.moveRequest({ requestId: id, from, to, by: world.olga, ...extra }), 'moved');
+        assert.equal(await repos.requests.moveRequest({ requestId: id, from, to, by: world.olga, ...extra }), 'moved');
       }
       assert.equal(await admin(['request', 'status', requestno, String(STATUS.delivered)]), 0);
 
-      const history = await office.history(id);
+      const history = await repos.timeline.history(id);
       assert.deepEqual(
         history.map((h) => [h.source, h.from_status, h.to_status, h.changed_by_name, h.expected_arrival]),
         [
@@ -130,32 +130,37 @@ for (const kind of DATABASES) {
         history.map((h) => h.to_description),
         ['Submitted', 'In Review', 'Approved', 'Ordered', 'Shipped', 'Delivered'],
       );
-      const request = await office.findRequest(requestno);
+      const request = await repos.office.findRequest(requestno);
       assert.equal(request?.status, STATUS.delivered);
       assert.equal(request?.expected_arrival, arrival);
     });
 
     test('a rejection keeps its reason on the request and in the history', async () => {
       const { requestno, id } = await send();
-      await office.moveRequest({ requestId: id, from: STATUS.submitted, to: STATUS.inReview, by: world.olga });
-      await office.moveRequest({
+      await repos.requests.moveRequest({ requestId: id, from: STATUS.submitted, to: STATUS.inReview, by: world.olga });
+      await repos.requests.moveRequest({
         requestId: id,
         from: STATUS.inReview,
         to: STATUS.rejected,
         by: world.olga,
         reason: 'Over budget',
       });
-      assert.equal((await office.findRequest(requestno))?.reason, 'Over budget');
-      const last = (await office.history(id)).at(-1);
+      assert.equal((await repos.office.findRequest(requestno))?.reason, 'Over budget');
+      const last = (await repos.timeline.history(id)).at(-1);
       assert.deepEqual([last?.to_description, last?.reason], ['Rejected', 'Over budget']);
     });
 
     test('a move from a status the request no longer has is refused and changes nothing', async () => {
       const { requestno, id } = await send();
-      await office.moveRequest({ requestId: id, from: STATUS.submitted, to: STATUS.inReview, by: world.olga });
+      await repos.requests.moveRequest({ requestId: id, from: STATUS.submitted, to: STATUS.inReview, by: world.olga });
       // A second desk still showing the request as submitted.
       assert.equal(
-        await office.moveRequest({ requestId: id, from: STATUS.submitted, to: STATUS.inReview, by: world.olga }),
+        await repos.requests.moveRequest({
+          requestId: id,
+          from: STATUS.submitted,
+          to: STATUS.inReview,
+          by: world.olga,
+        }),
         'stale',
       );
       // The requester deletes it while the officer looks at it as In Review.
@@ -170,12 +175,12 @@ for (const kind of DATABASES) {
       );
       assert.equal(deleted.statusCode, 200, deleted.body);
       assert.equal(
-        await office.moveRequest({ requestId: id, from: STATUS.inReview, to: STATUS.approved, by: world.olga }),
+        await repos.requests.moveRequest({ requestId: id, from: STATUS.inReview, to: STATUS.approved, by: world.olga }),
         'stale',
       );
-      assert.equal((await office.findRequest(requestno))?.status, STATUS.deleted);
+      assert.equal((await repos.office.findRequest(requestno))?.status, STATUS.deleted);
       assert.deepEqual(
-        (await office.history(id)).map((h) => [h.source, h.to_status, h.reason]),
+        (await repos.timeline.history(id)).map((h) => [h.source, h.to_status, h.reason]),
         [
           ['app', STATUS.submitted, null],
           ['console', STATUS.inReview, null],
@@ -183,15 +188,20 @@ for (const kind of DATABASES) {
         ],
       );
       assert.equal(
-        await office.moveRequest({ requestId: 999_999, from: STATUS.submitted, to: STATUS.inReview, by: world.olga }),
+        await repos.requests.moveRequest({
+          requestId: 999_999,
+          from: STATUS.submitted,
+          to: STATUS.inReview,
+          by: world.olga,
+        }),
         'not-found',
       );
     });
 
     test('a refused deletion leaves no history behind', async () => {
       const { id } = await send();
-      await office.moveRequest({ requestId: id, from: STATUS.submitted, to: STATUS.inReview, by: world.olga });
-      await office.moveRequest({ requestId: id, from: STATUS.inReview, to: STATUS.approved, by: world.olga });
+      await repos.requests.moveRequest({ requestId: id, from: STATUS.submitted, to: STATUS.inReview, by: world.olga });
+      await repos.requests.moveRequest({ requestId: id, from: STATUS.inReview, to: STATUS.approved, by: world.olga });
       const refused = await post(
         server.app,
         [
@@ -202,7 +212,7 @@ for (const kind of DATABASES) {
         { cookie: alice.cookie },
       );
       assert.equal(refused.statusCode, 409);
-      assert.equal((await office.history(id)).length, 3);
+      assert.equal((await repos.timeline.history(id)).length, 3);
     });
   });
 
@@ -274,10 +284,10 @@ for (const kind of DATABASES) {
 
       const upgraded = await openDatabase(options);
       try {
-        const office = new OfficeRepository(upgraded.db);
+        const repos = repositoriesFor(upgraded.db);
         const entries = async (requestno: string) => {
-          const row = await office.findRequest(requestno);
-          return (await office.history(row!.id)).map((h) => [
+          const row = await repos.office.findRequest(requestno);
+          return (await repos.timeline.history(row!.id)).map((h) => [
             h.source,
             h.changed_at,
             h.changed_by_name,
