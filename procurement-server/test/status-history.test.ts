@@ -8,6 +8,7 @@ import { type AdminIo, runAdmin } from '../src/admin/commands.js';
 import { SQLITE_FILE_NAME, openDatabase, pgConnection } from '../src/db/database.js';
 import { migrateTo, migrationNames } from '../src/db/migrations.js';
 import { type Repositories, repositoriesFor } from '../src/db/repositories/repositories.js';
+import { moveStatus } from '../src/db/repositories/status-move.js';
 import { checkMoveInput, findMove, movesFrom } from '../src/domain/moves.js';
 import { STATUS } from '../src/domain/statuses.js';
 import {
@@ -196,6 +197,32 @@ for (const kind of DATABASES) {
         }),
         'not-found',
       );
+    });
+
+    test('an admin move from a status the request has left writes nothing, from its own writes all', async () => {
+      const { requestno, id } = await send();
+      await repos.requests.moveRequest({ requestId: id, from: STATUS.submitted, to: STATUS.inReview, by: world.olga });
+      const written = async () => ({
+        status: (await repos.office.findRequest(requestno))?.status,
+        history: (await repos.timeline.history(id)).length,
+        mails: (await repos.db.selectFrom('mail_outbox').select('id').where('request_id', '=', id).execute()).length,
+        version: await repos.requests.listVersion({ userId: alice.id, usertype: 'requester' }),
+      });
+      const adminMove = (from: number) =>
+        repos.db
+          .transaction()
+          .execute((trx) => moveStatus(trx, { requestId: id, from, to: STATUS.approved, source: 'admin', by: null }));
+      const untouched = await written();
+
+      assert.equal(await adminMove(STATUS.submitted), false);
+      assert.deepEqual(await written(), untouched);
+
+      assert.equal(await adminMove(STATUS.inReview), true);
+      const moved = await written();
+      assert.equal(moved.status, STATUS.approved);
+      assert.equal(moved.history, untouched.history + 1);
+      assert.equal(moved.mails, untouched.mails + 1);
+      assert.notEqual(moved.version, untouched.version);
     });
 
     test('a refused deletion leaves no history behind', async () => {

@@ -2,9 +2,7 @@ import { type Kysely, sql } from 'kysely';
 import type { Database } from '../schema.js';
 import { type BatchWriter, type NewRequest, writeNewRequests } from '../new-requests.js';
 import { preparedRows } from '../prepared-statements.js';
-import { recordStatusChange } from '../status-history.js';
-import { EVERYONE, bumpListVersions, writeTransaction } from '../writes.js';
-import { queueStatusMail } from '../../mail/outbox.js';
+import { EVERYONE, writeTransaction } from '../writes.js';
 import { STATUS, needsExpectedArrival, needsReason } from '../../domain/statuses.js';
 import { RequestQueue } from './request-queue.js';
 import { type StatusMove, moveStatus } from './status-move.js';
@@ -179,29 +177,17 @@ export class RequestRepository {
       const row = await visible.executeTakeFirst();
       if (!row) return 'not-found';
       if (row.deletable !== 1) return 'not-deletable';
-      // The status is checked again in the update itself, so a concurrent change cannot slip between.
-      const stamp = new Date().toISOString();
-      const result = await trx
-        .updateTable('requests')
-        .set({ status: STATUS.deleted, reason, updated_at: stamp })
-        .where('id', '=', requestId)
-        .where('status', '=', row.status)
-        .returning('user_id')
-        .executeTakeFirst();
-      if (!result) return 'not-deletable';
-      await recordStatusChange(trx, {
+      // The move names the status read here, so a concurrent change cannot slip between. The
+      // requester is told only when an officer deleted someone else's request.
+      const moved = await moveStatus(trx, {
         requestId,
-        at: stamp,
-        by: viewer.userId,
-        source: 'app',
         from: row.status,
         to: STATUS.deleted,
+        source: 'app',
+        by: viewer.userId,
         reason,
       });
-      // Told only when an officer deleted someone else's request.
-      await queueStatusMail(trx, { requestId, at: stamp, by: viewer.userId, to: STATUS.deleted, reason });
-      await bumpListVersions(trx, [result.user_id]);
-      return 'deleted';
+      return moved ? 'deleted' : 'not-deletable';
     });
   }
 

@@ -18,17 +18,22 @@ interface MoveFields {
 }
 
 /**
- * Who moved it: an officer at the console, who may write the requester a note with the move, or the
- * admin command, which no account runs.
+ * Who moved it: an officer at the console, who may write the requester a note with the move; the
+ * admin command, which no account runs; or someone in the app, deleting a request.
  */
 export type StatusMove = MoveFields &
-  ({ source: 'console'; by: number; note?: string } | { source: 'admin'; by: null; note?: undefined });
+  (
+    | { source: 'console'; by: number; note?: string }
+    | { source: 'admin'; by: null; note?: undefined }
+    | { source: 'app'; by: number; note?: undefined }
+  );
 
 /**
- * Every move of a request from one status to another but its deletion and the first status of a new
- * one: the update names the status the mover saw, so a request that moved meanwhile, from another
- * desk, the admin command or the app, is left alone and false comes back. The history row, the note,
- * the mail and the lists' versions are written in the caller's transaction, with the update.
+ * Every move of a request from one status to another, whoever makes it (a new request's first status
+ * is written with the request). The update names the status the mover saw, so a request that moved
+ * meanwhile, from another desk, the admin command or the app, is left alone and false comes back.
+ * The history row, the note, the mail and the lists' versions are written in the caller's
+ * transaction, with the update.
  */
 export async function moveStatus(trx: Transaction<Database>, move: StatusMove): Promise<boolean> {
   const stamp = (move.at ?? new Date()).toISOString();
