@@ -19,7 +19,7 @@ import autocannon from 'autocannon';
 import jpeg from 'jpeg-js';
 import { openDatabase } from '../src/db/database.js';
 import { pgConnection } from '../src/db/postgres.js';
-import { Repository } from '../src/db/repository.js';
+import { repositoriesFor } from '../src/db/repositories/repositories.js';
 import { hashPassword } from '../src/domain/passwords.js';
 import { SERVER_ROOT } from '../src/settings.js';
 
@@ -160,10 +160,10 @@ function load(
 /** A user with the stored requests to list, and one who sends, so the list stays the same size throughout. */
 async function seed(databaseUrl: string | undefined, dataDir: string, schema: string | undefined) {
   const handle = await openDatabase({ databaseUrl, dataDir, pgSchema: schema });
-  const repo = new Repository(handle.db);
+  const repos = repositoriesFor(handle.db);
   const user = (username: string) =>
     hashPassword(PASSWORD).then((passwordHash) =>
-      repo.createUser({
+      repos.users.createUser({
         username,
         usernameKey: username,
         name: `Bench ${username}`,
@@ -174,10 +174,10 @@ async function seed(databaseUrl: string | undefined, dataDir: string, schema: st
     );
   const lister = await user('lister');
   const sender = await user('sender');
-  const siteId = await repo.addSite('Bench Site');
+  const siteId = await repos.sites.addSite('Bench Site');
   const requiredDate = new Date(Date.now() + 7 * 86_400_000).toISOString().slice(0, 10);
   for (let n = 0; n < STORED_REQUESTS; n++) {
-    await repo.createRequest({
+    await repos.requests.createRequest({
       type: 'P',
       siteId,
       userId: lister,

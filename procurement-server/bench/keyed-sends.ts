@@ -15,7 +15,7 @@ import jpeg from 'jpeg-js';
 import pg from 'pg';
 import { openDatabase } from '../src/db/database.js';
 import { pgConnection } from '../src/db/postgres.js';
-import { Repository } from '../src/db/repository.js';
+import { repositoriesFor } from '../src/db/repositories/repositories.js';
 import { hashPassword } from '../src/domain/passwords.js';
 import { SERVER_ROOT } from '../src/settings.js';
 
@@ -103,8 +103,8 @@ async function benchDatabase(name: string, databaseUrl: string | undefined, work
   const schema = databaseUrl ? `bench_keys_${process.pid}` : undefined;
   try {
     const handle = await openDatabase({ databaseUrl, dataDir, pgSchema: schema });
-    const repo = new Repository(handle.db);
-    const userId = await repo.createUser({
+    const repos = repositoriesFor(handle.db);
+    const userId = await repos.users.createUser({
       username: 'sender',
       usernameKey: 'sender',
       name: 'Bench sender',
@@ -112,7 +112,7 @@ async function benchDatabase(name: string, databaseUrl: string | undefined, work
       usertype: 'requester',
       passwordHash: await hashPassword(PASSWORD),
     });
-    const siteId = await repo.addSite('Bench Site');
+    const siteId = await repos.sites.addSite('Bench Site');
     await handle.close();
 
     const port = await freePort();

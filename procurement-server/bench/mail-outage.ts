@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { SMTPServer } from 'smtp-server';
 import { openDatabase } from '../src/db/database.js';
-import { Repository } from '../src/db/repository.js';
+import { repositoriesFor } from '../src/db/repositories/repositories.js';
 import { hashPassword } from '../src/domain/passwords.js';
 import { countWaitingMail } from '../src/mail/mail-repository.js';
 import { SERVER_ROOT } from '../src/settings.js';
@@ -66,9 +66,9 @@ async function main() {
   let server: ChildProcess | undefined;
   try {
     const handle = await openDatabase({ databaseUrl: undefined, dataDir: work });
-    const repo = new Repository(handle.db);
+    const repos = repositoriesFor(handle.db);
     const passwordHash = await hashPassword(`outage-${Math.random()}`);
-    const asker = await repo.createUser({
+    const asker = await repos.users.createUser({
       username: 'asker',
       usernameKey: 'asker',
       name: 'Asker',
@@ -76,7 +76,7 @@ async function main() {
       usertype: 'requester',
       passwordHash,
     });
-    await repo.createUser({
+    await repos.users.createUser({
       username: 'desk',
       usernameKey: 'desk',
       name: 'Desk',
@@ -84,7 +84,7 @@ async function main() {
       usertype: 'officer',
       passwordHash,
     });
-    const siteId = await repo.addSite('Outage Yard');
+    const siteId = await repos.sites.addSite('Outage Yard');
 
     const port = await freePort();
     server = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_ROOT, 'src/main.ts')], {
@@ -104,7 +104,7 @@ async function main() {
     });
     // The mails are written while the mail server is down, in a database the server shares.
     for (let n = 0; n < MAILS; n++) {
-      await repo.createRequest({
+      await repos.requests.createRequest({
         type: 'P',
         siteId,
         userId: asker,

@@ -20,7 +20,7 @@ import pg from 'pg';
 import { SMTPServer } from 'smtp-server';
 import { openDatabase } from '../src/db/database.js';
 import { pgConnection } from '../src/db/postgres.js';
-import { Repository } from '../src/db/repository.js';
+import { repositoriesFor } from '../src/db/repositories/repositories.js';
 import { hashPassword } from '../src/domain/passwords.js';
 import { countWaitingMail } from '../src/mail/mail-repository.js';
 import { SERVER_ROOT } from '../src/settings.js';
@@ -143,9 +143,9 @@ async function seed(variant: Omit<Variant, 'userId' | 'siteId'>): Promise<Varian
     dataDir: variant.dataDir,
     pgSchema: variant.schema,
   });
-  const repo = new Repository(handle.db);
+  const repos = repositoriesFor(handle.db);
   const passwordHash = await hashPassword(PASSWORD);
-  const userId = await repo.createUser({
+  const userId = await repos.users.createUser({
     username: 'sender',
     usernameKey: 'sender',
     name: 'Bench sender',
@@ -154,7 +154,7 @@ async function seed(variant: Omit<Variant, 'userId' | 'siteId'>): Promise<Varian
     passwordHash,
   });
   for (let n = 0; n < OFFICERS; n++) {
-    await repo.createUser({
+    await repos.users.createUser({
       username: `officer${n}`,
       usernameKey: `officer${n}`,
       name: `Officer ${n}`,
@@ -163,7 +163,7 @@ async function seed(variant: Omit<Variant, 'userId' | 'siteId'>): Promise<Varian
       passwordHash,
     });
   }
-  const siteId = await repo.addSite('Bench Site');
+  const siteId = await repos.sites.addSite('Bench Site');
   await handle.close();
   return { ...variant, userId, siteId };
 }

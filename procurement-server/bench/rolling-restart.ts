@@ -18,7 +18,7 @@ import jpeg from 'jpeg-js';
 import pg from 'pg';
 import { type DatabaseOptions, openDatabase } from '../src/db/database.js';
 import { pgConnection } from '../src/db/postgres.js';
-import { Repository } from '../src/db/repository.js';
+import { type Repositories, repositoriesFor } from '../src/db/repositories/repositories.js';
 import { hashPassword } from '../src/domain/passwords.js';
 import { usernameKey } from '../src/domain/users.js';
 import { startThrowawayPostgres } from '../test/postgres.js';
@@ -72,8 +72,8 @@ function dayAhead(days: number): string {
   return new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
 }
 
-async function createUser(repo: Repository, username: string): Promise<number> {
-  return repo.createUser({
+async function createUser(repos: Repositories, username: string): Promise<number> {
+  return repos.users.createUser({
     username,
     usernameKey: usernameKey(username),
     name: username,
@@ -106,10 +106,10 @@ interface Outcome {
 
 async function probe(database: string, options: DatabaseOptions): Promise<Outcome> {
   const setup = await openDatabase(options);
-  const repo = new Repository(setup.db);
-  await createUser(repo, 'sender');
-  await createUser(repo, 'reader');
-  const siteId = await repo.addSite('Probe Site');
+  const repos = repositoriesFor(setup.db);
+  await createUser(repos, 'sender');
+  await createUser(repos, 'reader');
+  const siteId = await repos.sites.addSite('Probe Site');
   await setup.close();
 
   const cluster = await startServerProcess({

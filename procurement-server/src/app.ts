@@ -253,9 +253,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const prune = async () => {
     try {
       await app.sessions.prune();
-      await app.repo.pruneSigninAttempts(new Date(Date.now() - SIGNIN_ATTEMPT_RETENTION_MS));
-      await app.repo.pruneSigninDevices(new Date(Date.now() - DEVICE_TRUST_DAYS * 86_400_000));
-      await app.repo.pruneSentKeys(new Date(now().getTime() - KEY_RETENTION_MS));
+      await app.repos.users.pruneSigninAttempts(new Date(Date.now() - SIGNIN_ATTEMPT_RETENTION_MS));
+      await app.repos.users.pruneSigninDevices(new Date(Date.now() - DEVICE_TRUST_DAYS * 86_400_000));
+      await app.repos.sentKeys.pruneSentKeys(new Date(now().getTime() - KEY_RETENTION_MS));
     } catch (err) {
       app.log.warn({ err }, 'pruning old sessions, sign-ins or keys failed');
     }

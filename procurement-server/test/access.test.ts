@@ -104,7 +104,7 @@ for (const kind of DATABASES) {
           assert.deepEqual(response.json(), { error: 'sign-in required' });
         }
       }
-      assert.equal(await server.repo.countRequests(), 1);
+      assert.equal(await server.repos.requests.countRequests(), 1);
     });
 
     test("another user's id is refused, so nobody lists or sends as someone else", async () => {
@@ -125,7 +125,7 @@ for (const kind of DATABASES) {
         const response = await post(server.app, fields, { cookie: bob.cookie });
         assert.equal(response.statusCode, 403, fields[0]![1]);
       }
-      assert.equal(await server.repo.countRequests(), 1);
+      assert.equal(await server.repos.requests.countRequests(), 1);
     });
 
     test("another user's request reads as not found, for viewing and deleting alike", async () => {
@@ -273,7 +273,7 @@ for (const kind of DATABASES) {
     });
 
     test('disabling a user ends their sessions at once, and they cannot sign in again', async () => {
-      await addUser(server.repo, 'carol', 'carol-password');
+      await addUser(server.repos, 'carol', 'carol-password');
       const carol = await signIn(server.app, 'carol', 'carol-password');
       const fields: [string, string][] = [
         ['e', 'getAllRequest'],
@@ -281,7 +281,7 @@ for (const kind of DATABASES) {
         ['t', ''],
       ];
       assert.equal((await post(server.app, fields, { cookie: carol.cookie })).statusCode, 200);
-      assert.equal(await server.repo.setUserActive(usernameKey('carol'), false), true);
+      assert.equal(await server.repos.users.setUserActive(usernameKey('carol'), false), true);
       assert.equal((await post(server.app, fields, { cookie: carol.cookie })).statusCode, 401);
       const again = await post(server.app, [
         ['e', 'validateuser'],
@@ -332,7 +332,7 @@ describe('transport rules', () => {
   test('behind an HTTPS proxy the session and device cookies are Secure', async () => {
     const server = await startTestServer(DATABASES[0]!, { trustProxy: true });
     try {
-      await addUser(server.repo, 'tess', 'tess-password');
+      await addUser(server.repos, 'tess', 'tess-password');
       const { payload, headers } = await multipart([
         ['e', 'validateuser'],
         ['email', 'tess'],

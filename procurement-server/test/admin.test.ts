@@ -26,7 +26,7 @@ for (const kind of DATABASES) {
         out: (line) => out.push(line),
         err: (line) => errors.push(line),
       };
-      return runAdmin(args, server.repo, io);
+      return runAdmin(args, server.repos, io);
     };
 
     before(async () => {

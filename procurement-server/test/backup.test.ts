@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 import { BackupError, backupSqlite, restoreSqlite } from '../src/admin/sqlite-backup.js';
 import { SQLITE_FILE_NAME, openDatabase } from '../src/db/database.js';
-import { Repository } from '../src/db/repository.js';
+import { repositoriesFor } from '../src/db/repositories/repositories.js';
 import { SERVER_ROOT } from '../src/settings.js';
 import { addUser, productRow, today } from './helpers.js';
 import { call, startServerProcess } from './server-process.js';
@@ -57,9 +57,9 @@ describe('backup and restore of the SQLite database', () => {
 
   before(async () => {
     const setup = await openDatabase({ databaseUrl: undefined, dataDir });
-    const repo = new Repository(setup.db);
-    await addUser(repo, 'sender', 'sender-password');
-    const siteId = await repo.addSite('Backup Site');
+    const repos = repositoriesFor(setup.db);
+    await addUser(repos, 'sender', 'sender-password');
+    const siteId = await repos.sites.addSite('Backup Site');
     await setup.close();
     server = await startServerProcess({ DATABASE_URL: '', DATA_DIR: dataDir });
     const signedIn = await call(server.origin, INDEX, [

@@ -479,8 +479,8 @@ for (const kind of DATABASES) {
     });
 
     test('a disabled site is refused', async () => {
-      const closed = await server.repo.addSite('Closed Yard');
-      await server.repo.setSiteActive(closed, false);
+      const closed = await server.repos.sites.addSite('Closed Yard');
+      await server.repos.sites.setSiteActive(closed, false);
       const response = await post(server.app, newRequestFields(alice.id, closed, [productRow('x', 1)]), {
         cookie: alice.cookie,
       });

@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { SQLITE_BUSY_TIMEOUT_MS, sqliteFilePath } from '../src/db/database.js';
 import { writeNewRequests } from '../src/db/write-path/new-requests.js';
 import { writeTogetherInOneStatement } from '../src/db/write-path/new-requests-postgres.js';
-import type { NewRequest } from '../src/db/repository.js';
+import type { NewRequest } from '../src/db/repositories/requests.js';
 import { RequestWriter } from '../src/db/write-path/request-writer.js';
 import { DATABASES, type TestServer, addUser, startTestServer, today } from './helpers.js';
 
@@ -16,8 +16,8 @@ for (const kind of DATABASES) {
 
     before(async () => {
       server = await startTestServer(kind);
-      userId = await addUser(server.repo, 'fay', 'fay-password');
-      siteId = await server.repo.addSite('Batch Yard');
+      userId = await addUser(server.repos, 'fay', 'fay-password');
+      siteId = await server.repos.sites.addSite('Batch Yard');
     });
     after(async () => server.close());
 
@@ -32,9 +32,9 @@ for (const kind of DATABASES) {
     test('share one commit, and one that fails takes nothing of the others with it', async () => {
       // Issued in one turn of the event loop, so they are written in one transaction.
       const outcomes = await Promise.allSettled([
-        server.repo.createRequest(request(siteId, 'first')),
-        server.repo.createRequest(request(siteId + 1000, 'no such site')),
-        server.repo.createRequest(request(siteId, 'third')),
+        server.repos.requests.createRequest(request(siteId, 'first')),
+        server.repos.requests.createRequest(request(siteId + 1000, 'no such site')),
+        server.repos.requests.createRequest(request(siteId, 'third')),
       ]);
       assert.deepEqual(
         outcomes.map((o) => o.status),
@@ -43,9 +43,9 @@ for (const kind of DATABASES) {
       const [first, , third] = outcomes.map((o) => (o.status === 'fulfilled' ? o.value : ''));
       // The failed one's number was taken back with the rest of its writes.
       assert.equal(Number(third!.slice(-5)), Number(first!.slice(-5)) + 1);
-      const listed = await server.repo.listRequests({ userId, usertype: 'requester' }, false);
+      const listed = await server.repos.requests.listRequests({ userId, usertype: 'requester' }, false);
       assert.deepEqual(listed.map((r) => r.requestno).sort(), [first, third].sort());
-      const items = await Promise.all(listed.map((r) => server.repo.listItems(r.id)));
+      const items = await Promise.all(listed.map((r) => server.repos.requests.listItems(r.id)));
       assert.deepEqual(items.map((rows) => rows.map((row) => row.description)).sort(), [['first'], ['third']]);
     });
 
@@ -60,15 +60,15 @@ for (const kind of DATABASES) {
           { description: `r${n} c`, quantity: n, qttype: '4', measureunit: 'Unit', photo: photo(n * 10 + 1) },
         ],
       }));
-      const numbers = await Promise.all(sent.map((r) => server.repo.createRequest(r)));
+      const numbers = await Promise.all(sent.map((r) => server.repos.requests.createRequest(r)));
       assert.equal(new Set(numbers.map((n) => Number(n.slice(-5)))).size, 3);
-      const listed = await server.repo.listRequests({ userId, usertype: 'requester' }, false);
+      const listed = await server.repos.requests.listRequests({ userId, usertype: 'requester' }, false);
       for (const [i, requestno] of numbers.entries()) {
         const n = i + 1;
         assert.match(requestno, n === 2 ? /^SR-/ : /^PR-/);
         const row = listed.find((r) => r.requestno === requestno);
         assert.ok(row, requestno);
-        const items = await server.repo.listItems(row.id);
+        const items = await server.repos.requests.listItems(row.id);
         assert.deepEqual(
           items.map((item) => [item.description, item.quantity, item.photo_id === null]),
           [
@@ -77,7 +77,9 @@ for (const kind of DATABASES) {
             [`r${n} c`, n, false],
           ],
         );
-        const photos = await Promise.all([items[0]!, items[2]!].map((item) => server.repo.findPhoto(item.photo_id!)));
+        const photos = await Promise.all(
+          [items[0]!, items[2]!].map((item) => server.repos.requests.findPhoto(item.photo_id!)),
+        );
         assert.deepEqual(
           photos.map((p) => [...p!.bytes]),
           [
@@ -103,12 +105,12 @@ for (const kind of DATABASES) {
           { description: 'second', quantity: 1, qttype: '4', measureunit: 'Unit', photo: undefined },
         ],
       }));
-      const numbers = await Promise.all(sent.map((r) => server.repo.createRequest(r)));
-      const listed = await server.repo.listRequests({ userId, usertype: 'requester' }, false);
+      const numbers = await Promise.all(sent.map((r) => server.repos.requests.createRequest(r)));
+      const listed = await server.repos.requests.listRequests({ userId, usertype: 'requester' }, false);
       for (const [i, [description, quantity, measureunit]] of cases.entries()) {
         const row = listed.find((r) => r.requestno === numbers[i]);
         assert.ok(row, numbers[i]);
-        const items = await server.repo.listItems(row.id);
+        const items = await server.repos.requests.listItems(row.id);
         assert.deepEqual(
           items.map((item) => [item.description, item.quantity, item.measureunit]),
           [
@@ -128,24 +130,26 @@ for (const kind of DATABASES) {
         { request: request(siteId, 'new year b'), now: at('2092-01-01T00:00:00.100Z') },
       ];
       const together = kind.name === 'postgres' ? writeTogetherInOneStatement : undefined;
-      const outcomes = await writeNewRequests(server.repo.db, batch, undefined, together);
+      const outcomes = await writeNewRequests(server.repos.db, batch, undefined, together);
       assert.deepEqual(outcomes, ['PR-2091-00001', 'SR-2092-00001', 'PR-2091-00002', 'PR-2092-00002']);
-      const again = await writeNewRequests(server.repo.db, batch.slice(0, 1), undefined, together);
+      const again = await writeNewRequests(server.repos.db, batch.slice(0, 1), undefined, together);
       assert.deepEqual(again, ['PR-2091-00003']);
     });
 
     test('numbers go on past five digits, in the order the requests came', async () => {
       const year = new Date().getUTCFullYear();
-      await server.repo.db
+      await server.repos.db
         .insertInto('request_counters')
         .values({ year, last_number: 99_998 })
         .onConflict((oc) => oc.column('year').doUpdateSet({ last_number: 99_998 }))
         .execute();
       const numbers = await Promise.all(
-        ['a', 'b', 'c'].map((d, i) => server.repo.createRequest({ ...request(siteId, d), type: i === 1 ? 'S' : 'P' })),
+        ['a', 'b', 'c'].map((d, i) =>
+          server.repos.requests.createRequest({ ...request(siteId, d), type: i === 1 ? 'S' : 'P' }),
+        ),
       );
       assert.deepEqual(numbers, [`PR-${year}-99999`, `SR-${year}-100000`, `PR-${year}-100001`]);
-      const listed = await server.repo.listRequests({ userId, usertype: 'requester' }, false);
+      const listed = await server.repos.requests.listRequests({ userId, usertype: 'requester' }, false);
       assert.deepEqual(
         numbers.map((n) => listed.find((r) => r.requestno === n)?.requestno),
         numbers,
@@ -172,12 +176,12 @@ for (const kind of DATABASES) {
           [['numbered', 'numbered'], ['failed', 'numbered'], ['numbered']],
         );
         const stored = { a1: outcomes[0]![0], a2: outcomes[0]![1], b2: outcomes[1]![1], c1: outcomes[2]![0] };
-        const listed = await server.repo.listRequests({ userId, usertype: 'requester' }, false);
+        const listed = await server.repos.requests.listRequests({ userId, usertype: 'requester' }, false);
         for (const [description, requestno] of Object.entries(stored)) {
           const row = listed.find((r) => r.requestno === requestno);
           assert.ok(row, `${description} is stored as ${String(requestno)}`);
           assert.deepEqual(
-            (await server.repo.listItems(row.id)).map((item) => item.description),
+            (await server.repos.requests.listItems(row.id)).map((item) => item.description),
             [description],
           );
         }
@@ -202,11 +206,11 @@ for (const kind of DATABASES) {
       after(async () => server.close());
 
       test('are stored as they come, without an attempt to compress them', async () => {
-        const userId = await addUser(server.repo, 'gil', 'gil-password');
-        const siteId = await server.repo.addSite('Photo Yard');
+        const userId = await addUser(server.repos, 'gil', 'gil-password');
+        const siteId = await server.repos.sites.addSite('Photo Yard');
         // Bytes that would compress well, so a compressed copy would show.
         const bytes = Buffer.alloc(64 * 1024, 'ab');
-        await server.repo.createRequest({
+        await server.repos.requests.createRequest({
           type: 'P',
           siteId,
           userId,
@@ -223,11 +227,11 @@ for (const kind of DATABASES) {
         });
         const { rows } = await sql<{ id: string; compression: string | null; stored: number }>`
           select id, pg_column_compression(bytes) as compression, pg_column_size(bytes) as stored from photos
-        `.execute(server.repo.db);
+        `.execute(server.repos.db);
         assert.equal(rows.length, 1);
         assert.equal(rows[0]!.compression, null);
         assert.ok(rows[0]!.stored >= bytes.length);
-        assert.ok((await server.repo.findPhoto(rows[0]!.id))!.bytes.equals(bytes));
+        assert.ok((await server.repos.requests.findPhoto(rows[0]!.id))!.bytes.equals(bytes));
       });
     });
   }

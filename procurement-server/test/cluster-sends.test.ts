@@ -3,7 +3,7 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { describe, test } from 'node:test';
 import { openDatabase } from '../src/db/database.js';
-import { Repository } from '../src/db/repository.js';
+import { repositoriesFor } from '../src/db/repositories/repositories.js';
 import { DATABASES, addUser, dataUrl, jpegBytes, productRow, serviceRow, today } from './helpers.js';
 import { call, databaseEnv, startServerProcess } from './server-process.js';
 
@@ -68,8 +68,8 @@ for (const kind of DATABASES) {
       async () => {
         const created = await kind.create();
         const setup = await openDatabase(created.options);
-        await addUser(new Repository(setup.db), 'sender', 'sender-password');
-        const siteId = await new Repository(setup.db).addSite('Cluster Site');
+        await addUser(repositoriesFor(setup.db), 'sender', 'sender-password');
+        const siteId = await repositoriesFor(setup.db).sites.addSite('Cluster Site');
         await setup.close();
         const photo = dataUrl('image/jpeg', jpegBytes(64, 48));
         let cluster: { child: ChildProcess; origin: string } | undefined;

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { openDatabase } from '../src/db/database.js';
-import { Repository } from '../src/db/repository.js';
+import { repositoriesFor } from '../src/db/repositories/repositories.js';
 import { SERVER_ROOT } from '../src/settings.js';
 import { addUser, productRow, today } from './helpers.js';
 import { call, startServerProcess } from './server-process.js';
@@ -32,8 +32,8 @@ describe('the compiled server', () => {
 
   test('runs without the TypeScript loader: its writer thread, the console’s files and the admin command', async () => {
     const setup = await openDatabase({ databaseUrl: undefined, dataDir });
-    await addUser(new Repository(setup.db), 'sender', 'sender-password');
-    const siteId = await new Repository(setup.db).addSite('Compiled Site');
+    await addUser(repositoriesFor(setup.db), 'sender', 'sender-password');
+    const siteId = await repositoriesFor(setup.db).sites.addSite('Compiled Site');
     await setup.close();
 
     const running = await startServerProcess({ DATABASE_URL: '', DATA_DIR: dataDir }, path.join(OUT_DIR, 'main.js'));

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { openDatabase } from '../src/db/database.js';
-import { Repository } from '../src/db/repository.js';
+import { repositoriesFor } from '../src/db/repositories/repositories.js';
 import { DATABASES, addUser, dataUrl, jpegBytes, productRow, serviceRow, today } from './helpers.js';
 import { call, databaseEnv, startServerProcess } from './server-process.js';
 
@@ -28,9 +28,9 @@ for (const kind of DATABASES) {
       async () => {
         const created = await kind.create();
         const setup = await openDatabase(created.options);
-        const repo = new Repository(setup.db);
-        await addUser(repo, 'crash', 'crash-password');
-        const siteId = await repo.addSite('Crash Site');
+        const repos = repositoriesFor(setup.db);
+        await addUser(repos, 'crash', 'crash-password');
+        const siteId = await repos.sites.addSite('Crash Site');
         await setup.close();
 
         const env = databaseEnv(created.options);

@@ -13,7 +13,7 @@ for (const kind of DATABASES) {
     after(async () => server.close());
 
     test('a fresh database gets an account, sites and requests across the statuses the app shows', async () => {
-      const seeded = await seedDemo(server.repo);
+      const seeded = await seedDemo(server.repos);
       assert.ok(seeded);
       assert.ok(seeded.password.length >= 16);
       const me = await signIn(server.app, seeded.username, seeded.password);
@@ -70,10 +70,10 @@ for (const kind of DATABASES) {
     });
 
     test('a database that has users is left alone', async () => {
-      const before = await server.repo.countRequests();
-      assert.equal(await seedDemo(server.repo), undefined);
-      assert.equal(await server.repo.countRequests(), before);
-      assert.equal(await server.repo.countUsers(), 2);
+      const before = await server.repos.requests.countRequests();
+      assert.equal(await seedDemo(server.repos), undefined);
+      assert.equal(await server.repos.requests.countRequests(), before);
+      assert.equal(await server.repos.users.countUsers(), 2);
     });
   });
 }

@@ -3,7 +3,7 @@ import type { ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import { describe, test } from 'node:test';
 import { openDatabase } from '../src/db/database.js';
-import { Repository } from '../src/db/repository.js';
+import { repositoriesFor } from '../src/db/repositories/repositories.js';
 import { DATABASES, addUser, multipart, newRequestFields, productRow } from './helpers.js';
 import { call, databaseEnv, startServerProcess } from './server-process.js';
 import { openExchange, within } from './wire.js';
@@ -42,8 +42,8 @@ describe('a lone process told to stop', () => {
   async function sendUnderWay(env: Record<string, string>) {
     const created = await sqlite.create();
     const setup = await openDatabase(created.options);
-    const userId = await addUser(new Repository(setup.db), 'stopper', 'stopper-password');
-    const siteId = await new Repository(setup.db).addSite('Stopping Site');
+    const userId = await addUser(repositoriesFor(setup.db), 'stopper', 'stopper-password');
+    const siteId = await repositoriesFor(setup.db).sites.addSite('Stopping Site');
     await setup.close();
     const running = await startServerProcess({ ...databaseEnv(created.options), ...env });
     const port = Number(new URL(running.origin).port);

@@ -10,7 +10,7 @@ import jpeg from 'jpeg-js';
 import { buildApp } from '../src/app.js';
 import { type DatabaseHandle, type DatabaseOptions, openDatabase } from '../src/db/database.js';
 import { pgConnection } from '../src/db/postgres.js';
-import { Repository } from '../src/db/repository.js';
+import type { Repositories } from '../src/db/repositories/repositories.js';
 import { hashPassword } from '../src/domain/passwords.js';
 import { usernameKey } from '../src/domain/users.js';
 import { readSettings, type Settings } from '../src/settings.js';
@@ -89,7 +89,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
 
 export interface TestServer {
   app: FastifyInstance;
-  repo: Repository;
+  repos: Repositories;
   handle: DatabaseHandle;
   /** Where the database is, for a second app or process on the same data. */
   databaseOptions: DatabaseOptions;
@@ -132,7 +132,7 @@ export async function startTestServer(
   const { app, handle } = await startAppOn(created.options, overrides, extra);
   return {
     app,
-    repo: app.repo,
+    repos: app.repos,
     handle,
     databaseOptions: created.options,
     async close() {
@@ -143,13 +143,13 @@ export async function startTestServer(
 }
 
 export async function addUser(
-  repo: Repository,
+  repos: Repositories,
   username: string,
   password: string,
   usertype = 'requester',
   name = `${username} name`,
 ): Promise<number> {
-  return repo.createUser({
+  return repos.users.createUser({
     username,
     usernameKey: usernameKey(username),
     name,
@@ -266,10 +266,10 @@ export function dataUrl(mediaType: string, bytes: Buffer): string {
 
 /** A fixture world: two requesters, an officer and two sites. */
 export async function seedWorld(server: TestServer) {
-  const alice = await addUser(server.repo, 'alice', 'alice-password');
-  const bob = await addUser(server.repo, 'bob', 'bob-password');
-  const olga = await addUser(server.repo, 'olga', 'olga-password', 'officer');
-  const north = await server.repo.addSite('North Yard');
-  const south = await server.repo.addSite('South Depot');
+  const alice = await addUser(server.repos, 'alice', 'alice-password');
+  const bob = await addUser(server.repos, 'bob', 'bob-password');
+  const olga = await addUser(server.repos, 'olga', 'olga-password', 'officer');
+  const north = await server.repos.sites.addSite('North Yard');
+  const south = await server.repos.sites.addSite('South Depot');
   return { alice, bob, olga, north, south };
 }

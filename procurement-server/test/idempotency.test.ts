@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { SENT_KEYS_PER_SWEEP } from '../src/db/repository.js';
+import { SENT_KEYS_PER_SWEEP } from '../src/db/repositories/sent-keys.js';
 import { ClientError } from '../src/errors.js';
 import {
   ACCEPT_KEY_VALUE,
@@ -113,11 +113,11 @@ for (const kind of DATABASES) {
       });
     }
 
-    const stored = () => server.repo.countRequests();
+    const stored = () => server.repos.requests.countRequests();
     const keysStored = async () =>
       Number(
         (
-          await server.repo.db
+          await server.repos.db
             .selectFrom('idempotency_keys')
             .select((eb) => eb.fn.countAll().as('n'))
             .executeTakeFirstOrThrow()
@@ -250,7 +250,7 @@ for (const kind of DATABASES) {
       assert.equal(old.statusCode, 200);
       assert.equal(fresh.statusCode, 200);
       // More old keys than one statement of the sweep takes, some sharing a stamp.
-      const { request_id } = await server.repo.db
+      const { request_id } = await server.repos.db
         .selectFrom('idempotency_keys')
         .select('request_id')
         .where('key', '=', key)
@@ -264,17 +264,17 @@ for (const kind of DATABASES) {
         created_at: new Date(noon - KEY_RETENTION_MS - 1000 - (n % 500)).toISOString(),
       }));
       for (let n = 0; n < rows.length; n += 500)
-        await server.repo.db
+        await server.repos.db
           .insertInto('idempotency_keys')
           .values(rows.slice(n, n + 500))
           .execute();
       const keys = await keysStored();
-      const dropped = await server.repo.pruneSentKeys(new Date(noon - KEY_RETENTION_MS + 1));
+      const dropped = await server.repos.sentKeys.pruneSentKeys(new Date(noon - KEY_RETENTION_MS + 1));
       assert.equal(dropped, extra + 1);
       assert.equal(await keysStored(), keys - dropped);
-      assert.equal(await server.repo.findSentKey(alice.id, key), undefined);
-      assert.equal((await server.repo.findSentKey(alice.id, freshKey))?.requestno, fresh.body);
-      assert.equal(await server.repo.pruneSentKeys(new Date(noon - KEY_RETENTION_MS + 1)), 0);
+      assert.equal(await server.repos.sentKeys.findSentKey(alice.id, key), undefined);
+      assert.equal((await server.repos.sentKeys.findSentKey(alice.id, freshKey))?.requestno, fresh.body);
+      assert.equal(await server.repos.sentKeys.pruneSentKeys(new Date(noon - KEY_RETENTION_MS + 1)), 0);
     });
 
     test('a key already stored fails its own request in a batch, never the others', async () => {
@@ -299,15 +299,15 @@ for (const kind of DATABASES) {
       const before = await stored();
       // Queued in one turn, so they are written as one batch.
       const outcomes = await Promise.allSettled([
-        server.repo.createRequest({ ...request('one'), key: { key: newKey(), fingerprint: 'f1' } }),
-        server.repo.createRequest({ ...request('taken'), key: { key, fingerprint: 'f2' } }),
-        server.repo.createRequest(request('three')),
+        server.repos.requests.createRequest({ ...request('one'), key: { key: newKey(), fingerprint: 'f1' } }),
+        server.repos.requests.createRequest({ ...request('taken'), key: { key, fingerprint: 'f2' } }),
+        server.repos.requests.createRequest(request('three')),
       ]);
       assert.equal(outcomes[0]!.status, 'fulfilled');
       assert.equal(outcomes[1]!.status, 'rejected');
       assert.equal(outcomes[2]!.status, 'fulfilled');
       assert.equal(await stored(), before + 2);
-      assert.equal((await server.repo.findSentKey(alice.id, key))!.requestno, first.body);
+      assert.equal((await server.repos.sentKeys.findSentKey(alice.id, key))!.requestno, first.body);
     });
 
     test('two servers on one database, sent the same key at once, store one request', async () => {

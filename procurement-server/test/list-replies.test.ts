@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { OfficeRepository } from '../src/db/office-repository.js';
 import {
   DATABASES,
   type TestServer,
@@ -131,7 +130,10 @@ for (const kind of DATABASES) {
       assert.deepEqual([record.reqstatus, record.reason], [3, 'not needed']);
 
       const older = (await numbers(server.app, alice))[1]!;
-      assert.equal(await other.app.repo.setRequestStatus(older, 6, { expectedArrival: '2031-02-03' }), 'changed');
+      assert.equal(
+        await other.app.repos.requests.setRequestStatus(older, 6, { expectedArrival: '2031-02-03' }),
+        'changed',
+      );
       const shipped = (
         (await listReply(server.app, alice, 'getAllPendingRequest')).json() as Record<string, unknown>[]
       ).find((r) => r.requestno === older);
@@ -147,13 +149,13 @@ for (const kind of DATABASES) {
       assert.equal((await kept(alice))?.reqstatus, 0);
       assert.equal((await kept(olga))?.reqstatus, 0);
 
-      const desk = new OfficeRepository(other.app.repo.db);
-      const id = (await desk.findRequest(sent))!.id;
-      assert.equal(await desk.moveRequest({ requestId: id, from: 0, to: 1, by: world.olga }), 'moved');
+      const repos = other.app.repos;
+      const id = (await repos.office.findRequest(sent))!.id;
+      assert.equal(await repos.requests.moveRequest({ requestId: id, from: 0, to: 1, by: world.olga }), 'moved');
       assert.equal((await kept(alice))?.reqstatus, 1);
       assert.equal((await kept(olga))?.reqstatus, 1);
 
-      assert.equal(await desk.renameSite(world.north, 'North Quay'), true);
+      assert.equal(await repos.sites.renameSite(world.north, 'North Quay'), true);
       assert.equal((await kept(alice))?.sitename, 'North Quay');
       assert.equal((await kept(olga))?.sitename, 'North Quay');
     });

@@ -49,9 +49,9 @@ for (const kind of DATABASES) {
       keep('app password', appPassword);
       keep('office password', officePassword);
       keep('wrong password', wrongPassword);
-      const userId = await addUser(server.repo, 'walker', appPassword);
-      await addUser(server.repo, 'olga', officePassword, 'officer');
-      const site = await server.repo.addSite('Journey Site');
+      const userId = await addUser(server.repos, 'walker', appPassword);
+      await addUser(server.repos, 'olga', officePassword, 'officer');
+      const site = await server.repos.sites.addSite('Journey Site');
       const app = server.app;
 
       await post(app, [

@@ -3,7 +3,7 @@ import type { ChildProcess } from 'node:child_process';
 import { describe, test } from 'node:test';
 import { openDatabase } from '../src/db/database.js';
 import type { DatabaseOptions } from '../src/db/database.js';
-import { Repository } from '../src/db/repository.js';
+import { repositoriesFor } from '../src/db/repositories/repositories.js';
 import { countWaitingMail } from '../src/mail/mail-repository.js';
 import { DATABASES, addUser, productRow, today } from './helpers.js';
 import { call, databaseEnv, startServerProcess } from './server-process.js';
@@ -26,10 +26,10 @@ function mailEnv(sink: SmtpSink): Record<string, string> {
 async function seed(options: DatabaseOptions): Promise<number> {
   const setup = await openDatabase(options);
   try {
-    const repo = new Repository(setup.db);
-    await addUser(repo, 'asker', 'asker-password');
-    await addUser(repo, 'desk', 'desk-password', 'officer');
-    return await repo.addSite('Mail Yard');
+    const repos = repositoriesFor(setup.db);
+    await addUser(repos, 'asker', 'asker-password');
+    await addUser(repos, 'desk', 'desk-password', 'officer');
+    return await repos.sites.addSite('Mail Yard');
   } finally {
     await setup.close();
   }

@@ -123,7 +123,7 @@ for (const kind of DATABASES) {
     after(() => server.close());
 
     test('one holder at a time, until it lets the lease run out or gives it up', async () => {
-      const db = server.repo.db;
+      const db = server.repos.db;
       const t0 = new Date('2026-03-01T09:00:00.000Z');
       const at = (ms: number) => new Date(t0.getTime() + ms);
       const steps: [holder: string, atMs: number, held: boolean][] = [

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { OfficeRepository } from '../src/db/office-repository.js';
+import type { Repositories } from '../src/db/repositories/repositories.js';
 import { hashPassword } from '../src/domain/passwords.js';
 import { STATUS } from '../src/domain/statuses.js';
 import { usernameKey } from '../src/domain/users.js';
@@ -46,17 +46,17 @@ for (const kind of DATABASES) {
     let server: TestServer;
     let world: Awaited<ReturnType<typeof seedWorld>>;
     let alice: { cookie: string; id: number };
-    let office: OfficeRepository;
+    let repos: Repositories;
 
     before(async () => {
       await sink.start();
       server = await startTestServer(kind, { mail: mailSettings(sink.url), publicOrigin: PUBLIC_ORIGIN });
       world = await seedWorld(server);
-      await addUser(server.repo, 'oscar', 'oscar-password', 'officer', 'Oscar Officer');
+      await addUser(server.repos, 'oscar', 'oscar-password', 'officer', 'Oscar Officer');
       // Officers who must get nothing: one disabled, one without an address.
-      await addUser(server.repo, 'dora', 'dora-password', 'officer');
-      await server.repo.setUserActive(usernameKey('dora'), false);
-      await server.repo.createUser({
+      await addUser(server.repos, 'dora', 'dora-password', 'officer');
+      await server.repos.users.setUserActive(usernameKey('dora'), false);
+      await server.repos.users.createUser({
         username: 'nomail',
         usernameKey: usernameKey('nomail'),
         name: 'No Mail',
@@ -65,7 +65,7 @@ for (const kind of DATABASES) {
         passwordHash: await hashPassword('nomail-password'),
       });
       alice = await signIn(server.app, 'alice', 'alice-password');
-      office = new OfficeRepository(server.repo.db);
+      repos = server.repos;
     });
     after(async () => {
       await server.close();
@@ -77,7 +77,7 @@ for (const kind of DATABASES) {
         cookie: alice.cookie,
       });
       assert.equal(response.statusCode, 200, response.body);
-      const row = await office.findRequest(response.body);
+      const row = await repos.office.findRequest(response.body);
       return { requestno: response.body, id: row!.id };
     }
 
@@ -112,7 +112,7 @@ for (const kind of DATABASES) {
         const { requestno, id } = await send(`move to ${c.to}`);
         await sink.waitFor(sink.mails.length + 2);
         sink.mails.length = 0;
-        const outcome = await office.moveRequest({
+        const outcome = await repos.requests.moveRequest({
           requestId: id,
           from: STATUS.submitted,
           to: c.to,
@@ -125,7 +125,7 @@ for (const kind of DATABASES) {
         const [mail, ...more] = await sink.waitFor(1);
         await new Promise((r) => setTimeout(r, 100));
         assert.equal(more.length, 0, `one mail for the move to ${c.to}`);
-        const statusName = (await server.repo.listStatuses()).find((s) => s.code === c.to)!.description;
+        const statusName = (await server.repos.requests.listStatuses()).find((s) => s.code === c.to)!.description;
         assert.equal(mail!.subject, `${requestno} is now ${statusName}`);
         assert.equal(mail!.to, 'alice@example.test');
         assert.match(mail!.text, /^Hello alice name,/);
@@ -142,17 +142,17 @@ for (const kind of DATABASES) {
       const cases: [string, (id: number, requestno: string) => Promise<unknown>, string[]][] = [
         [
           'own deletion',
-          (id) => server.repo.deleteRequest(id, { userId: alice.id, usertype: 'requester' }, 'Not needed'),
+          (id) => server.repos.requests.deleteRequest(id, { userId: alice.id, usertype: 'requester' }, 'Not needed'),
           [],
         ],
         [
           "an officer's deletion",
-          (id) => server.repo.deleteRequest(id, { userId: world.olga, usertype: 'officer' }, 'Duplicate'),
+          (id) => server.repos.requests.deleteRequest(id, { userId: world.olga, usertype: 'officer' }, 'Duplicate'),
           ['alice@example.test'],
         ],
         [
           'the admin command',
-          (_id, requestno) => server.repo.setRequestStatus(requestno, STATUS.inReview, {}),
+          (_id, requestno) => server.repos.requests.setRequestStatus(requestno, STATUS.inReview, {}),
           ['alice@example.test'],
         ],
       ];
@@ -161,7 +161,7 @@ for (const kind of DATABASES) {
         await sink.waitFor(sink.mails.length + 2);
         sink.mails.length = 0;
         await change(id, requestno);
-        await until(async () => (await countWaitingMail(server.repo.db)) === 0, 'an empty outbox');
+        await until(async () => (await countWaitingMail(server.repos.db)) === 0, 'an empty outbox');
         await new Promise((r) => setTimeout(r, 100));
         assert.deepEqual(
           sink.mails.map((m) => m.to),
@@ -175,13 +175,13 @@ for (const kind of DATABASES) {
       const { requestno, id } = await send('noted');
       await sink.waitFor(sink.mails.length + 2);
       sink.mails.length = 0;
-      await server.app.timeline.addNote({
+      await server.app.repos.timeline.addNote({
         requestId: id,
         viewer: { userId: alice.id, usertype: 'requester' },
         source: 'app',
         text: 'Any news?',
       });
-      await server.app.timeline.addNote({
+      await server.app.repos.timeline.addNote({
         requestId: id,
         viewer: { userId: world.olga, usertype: 'officer' },
         source: 'console',
@@ -197,8 +197,8 @@ for (const kind of DATABASES) {
     });
 
     test('a mail refused for good is marked failed with the reason; the others still go', async () => {
-      const bounce = await addUser(server.repo, 'bounce', 'bounce-password');
-      await server.repo.db
+      const bounce = await addUser(server.repos, 'bounce', 'bounce-password');
+      await server.repos.db
         .updateTable('users')
         .set({ email: 'bounce@example.test' })
         .where('id', '=', bounce)
@@ -207,13 +207,18 @@ for (const kind of DATABASES) {
       const response = await post(server.app, newRequestFields(bouncer.id, world.south, [productRow('x', 1)]), {
         cookie: bouncer.cookie,
       });
-      const row = (await office.findRequest(response.body))!;
-      await office.moveRequest({ requestId: row.id, from: STATUS.submitted, to: STATUS.inReview, by: world.olga });
+      const row = (await repos.office.findRequest(response.body))!;
+      await repos.requests.moveRequest({
+        requestId: row.id,
+        from: STATUS.submitted,
+        to: STATUS.inReview,
+        by: world.olga,
+      });
       await until(
-        async () => (await mailsOfRequest(server.repo.db, row.id)).every((m) => m.state !== 'waiting'),
+        async () => (await mailsOfRequest(server.repos.db, row.id)).every((m) => m.state !== 'waiting'),
         'the mails to settle',
       );
-      const mails = await mailsOfRequest(server.repo.db, row.id);
+      const mails = await mailsOfRequest(server.repos.db, row.id);
       assert.deepEqual(mails.map((m) => [m.address, m.state]).sort(), [
         ['bounce@example.test', 'failed'],
         ['olga@example.test', 'sent'],
@@ -237,16 +242,16 @@ for (const kind of DATABASES) {
       const sent = await Promise.all(['down 1', 'down 2'].map(send));
       // Tried and failed at least twice, with the reason kept.
       await until(async () => {
-        const mails = await mailsOfRequest(server.repo.db, sent[1]!.id);
+        const mails = await mailsOfRequest(server.repos.db, sent[1]!.id);
         return mails.length === 2 && mails.every((m) => m.state === 'waiting' && m.attempts >= 2);
       }, 'failed tries');
       // The reason is kept for the console, and the mail server's password is no part of it.
-      const [waiting] = await mailsOfRequest(server.repo.db, sent[0]!.id);
+      const [waiting] = await mailsOfRequest(server.repos.db, sent[0]!.id);
       assert.ok(waiting!.lastError);
       assert.ok(!waiting!.lastError.includes(SINK_PASSWORD));
       await sink.start();
       const mails = await sink.waitFor(4);
-      await until(async () => (await countWaitingMail(server.repo.db)) === 0, 'an empty outbox');
+      await until(async () => (await countWaitingMail(server.repos.db)) === 0, 'an empty outbox');
       assert.deepEqual([...countById(mails).values()], [1, 1, 1, 1]);
     });
   });
@@ -270,7 +275,7 @@ for (const kind of DATABASES) {
       );
       const requestno = response.body;
       await new Promise((r) => setTimeout(r, 100));
-      assert.equal(await countWaitingMail(server.repo.db), 1);
+      assert.equal(await countWaitingMail(server.repos.db), 1);
 
       const client = new OfficeClient(server.app);
       await client.signIn('olga', 'olga-password');

@@ -7,7 +7,7 @@ import { startServerProcess } from './server-process.js';
 import { type RawExchange, chunk, openExchange, part, partHead, requestHead, streamChunks, within } from './wire.js';
 import { addUser } from './helpers.js';
 import { openDatabase } from '../src/db/database.js';
-import { Repository } from '../src/db/repository.js';
+import { repositoriesFor } from '../src/db/repositories/repositories.js';
 import { MAX_LARGE_UPLOADS_PER_SESSION } from '../src/protocol/upload-slots.js';
 
 const MIB = 1024 * 1024;
@@ -81,7 +81,7 @@ describe('memory under signed-in uploads', { skip: process.platform !== 'linux' 
     async (t) => {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'procurement-memory-'));
       const database = await openDatabase({ databaseUrl: undefined, dataDir });
-      await addUser(new Repository(database.db), 'uma', 'uma-password');
+      await addUser(repositoriesFor(database.db), 'uma', 'uma-password');
       await database.close();
       const { child, origin } = await startServerProcess({ DATA_DIR: dataDir });
       const port = Number(new URL(origin).port);

@@ -37,9 +37,9 @@ for (const kind of DATABASES) {
         },
       });
       const { app } = server;
-      const userId = await addUser(server.repo, 'counted', 'counted-password');
-      await addUser(server.repo, 'olga', 'olga-password', 'officer');
-      const site = await server.repo.addSite('Counted Site');
+      const userId = await addUser(server.repos, 'counted', 'counted-password');
+      await addUser(server.repos, 'olga', 'olga-password', 'officer');
+      const site = await server.repos.sites.addSite('Counted Site');
       const signInAs = (password: string, ip: string) =>
         post(
           app,

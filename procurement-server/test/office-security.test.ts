@@ -30,7 +30,7 @@ for (const kind of DATABASES) {
     before(async () => {
       server = await startTestServer(kind, { corsOrigins: [APP_ORIGIN] });
       const world = await seedWorld(server);
-      await addUser(server.repo, 'otto', 'otto-password', 'officer');
+      await addUser(server.repos, 'otto', 'otto-password', 'officer');
       const alice = await signIn(server.app, 'alice', 'alice-password');
       const sent = await post(server.app, newRequestFields(alice.id, world.north, [productRow('cement', 2)]), {
         cookie: alice.cookie,
@@ -129,7 +129,7 @@ for (const kind of DATABASES) {
     });
 
     test('a way back after sign-in that is not a plain console address leads to the requests', async () => {
-      const nina = await addUser(server.repo, 'nina', 'nina-password', 'officer');
+      const nina = await addUser(server.repos, 'nina', 'nina-password', 'officer');
       const longest = `/office/requests?q=${'a'.repeat(MAX_NEXT_LENGTH - '/office/requests?q='.length)}`;
       const cases: [string, string][] = [
         ['/office/\u2028', '/office/requests'],

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { OfficeRepository } from '../src/db/office-repository.js';
 import { STATUS } from '../src/domain/statuses.js';
 import { PAGE_SIZE } from '../src/office/list-query.js';
 import { OfficeClient, pageText } from './office-client.js';
@@ -88,7 +87,7 @@ for (const kind of DATABASES) {
       });
 
       test('failures count towards the same limits as the app’s sign-in', async () => {
-        await addUser(server.repo, 'otto', 'otto-password', 'officer');
+        await addUser(server.repos, 'otto', 'otto-password', 'officer');
         for (let i = 0; i < 5; i++) {
           await post(
             server.app,
@@ -142,11 +141,11 @@ for (const kind of DATABASES) {
       });
 
       test('an officer made a requester loses the console at once', async () => {
-        await addUser(server.repo, 'petra', 'petra-password', 'officer');
+        await addUser(server.repos, 'petra', 'petra-password', 'officer');
         const petra = new OfficeClient(server.app, '10.0.0.7');
         await petra.signIn('petra', 'petra-password');
         assert.equal((await petra.get('/office/requests')).statusCode, 200);
-        const user = (await new OfficeRepository(server.repo.db).listUsers()).find((u) => u.username === 'petra')!;
+        const user = (await server.repos.users.listUsersByName()).find((u) => u.username === 'petra')!;
         await office.get('/office/people');
         await office.post(`/office/people/${user.id}/make-requester`, {});
         const after = await petra.get('/office/requests');
@@ -173,7 +172,7 @@ for (const kind of DATABASES) {
           },
         );
         assert.equal(signInWithout.statusCode, 403, 'the sign-in form carries a token too');
-        const row = await new OfficeRepository(server.repo.db).findRequest(requestno);
+        const row = await server.repos.office.findRequest(requestno);
         assert.equal(row?.status, STATUS.submitted);
       });
     });
@@ -285,7 +284,7 @@ for (const kind of DATABASES) {
 
     describe('notes', () => {
       const timeline = async (requestno: string) => {
-        const row = await new OfficeRepository(server.repo.db).findRequest(requestno);
+        const row = await server.repos.office.findRequest(requestno);
         const response = await post(
           server.app,
           [
@@ -303,7 +302,7 @@ for (const kind of DATABASES) {
           side: string;
         }[];
       };
-      const countNotes = async () => (await server.repo.db.selectFrom('request_notes').select('id').execute()).length;
+      const countNotes = async () => (await server.repos.db.selectFrom('request_notes').select('id').execute()).length;
 
       test('an officer writes a note on the request page; both sides’ notes show as text among the history', async () => {
         const requestno = await send();
@@ -312,7 +311,7 @@ for (const kind of DATABASES) {
         const written = await office.post(`/office/requests/${requestno}/note`, { note: `  ${typed}\r\n` });
         assert.equal(written.statusCode, 303, written.body);
         assert.equal(written.headers.location, `/office/requests/${requestno}?notice=noted`);
-        const row = await new OfficeRepository(server.repo.db).findRequest(requestno);
+        const row = await server.repos.office.findRequest(requestno);
         const reply = await post(
           server.app,
           [
@@ -371,7 +370,7 @@ for (const kind of DATABASES) {
 
       test('a deleted request offers no note form and takes none', async () => {
         const requestno = await send();
-        const row = await new OfficeRepository(server.repo.db).findRequest(requestno);
+        const row = await server.repos.office.findRequest(requestno);
         await post(
           server.app,
           [
@@ -394,7 +393,7 @@ for (const kind of DATABASES) {
         const tooLong = await move(requestno, STATUS.submitted, STATUS.inReview, { note: 'z'.repeat(2001) });
         assert.equal(tooLong.statusCode, 400);
         assert.match(pageText(tooLong.body), /A note is at most 2,000 characters/);
-        assert.equal((await new OfficeRepository(server.repo.db).findRequest(requestno))?.status, STATUS.submitted);
+        assert.equal((await server.repos.office.findRequest(requestno))?.status, STATUS.submitted);
 
         const reviewed = await move(requestno, STATUS.submitted, STATUS.inReview, {
           note: ' Checking the stock first ',
@@ -447,9 +446,9 @@ for (const kind of DATABASES) {
         for (let i = 0; i < PAGE_SIZE + 2; i++) await sendAs(b, w.north, [productRow(`Nails ${i}`, 1)], 40);
         desk = new OfficeClient(fresh.app);
         await desk.signIn('olga', 'olga-password');
-        const ids = new OfficeRepository(fresh.repo.db);
-        const first = await ids.findRequest(numbers[0]!);
-        await ids.moveRequest({ requestId: first!.id, from: 0, to: 1, by: w.olga });
+        const repos = fresh.repos;
+        const first = await repos.office.findRequest(numbers[0]!);
+        await repos.requests.moveRequest({ requestId: first!.id, from: 0, to: 1, by: w.olga });
       });
       after(async () => fresh.close());
 
@@ -678,7 +677,7 @@ for (const kind of DATABASES) {
         await office.get('/office/sites');
         const duplicate = await office.post('/office/sites', { sitename: 'harbour gate' });
         assert.equal(duplicate.statusCode, 409);
-        const id = (await server.repo.listSites()).find((s) => s.sitename === 'Harbour Gate')!.id;
+        const id = (await server.repos.sites.listSites()).find((s) => s.sitename === 'Harbour Gate')!.id;
         await office.get('/office/sites');
         assert.equal((await office.post(`/office/sites/${id}/rename`, { sitename: 'North Yard' })).statusCode, 409);
         await office.get('/office/sites');

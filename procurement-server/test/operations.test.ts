@@ -88,8 +88,8 @@ for (const kind of DATABASES) {
     }
 
     test('getallsites lists the active sites without a session', async () => {
-      const hidden = await server.repo.addSite('Closed Site');
-      await server.repo.setSiteActive(hidden, false);
+      const hidden = await server.repos.sites.addSite('Closed Site');
+      await server.repos.sites.setSiteActive(hidden, false);
       const response = await post(server.app, [['e', 'getallsites']], { url: '/mobileapi/sites.php' });
       assert.equal(response.statusCode, 200);
       assert.equal(response.headers['content-type'], 'application/json; charset=utf-8');
@@ -273,7 +273,7 @@ for (const kind of DATABASES) {
       ] as const) {
         const requestno = await send(alice);
         const extra = status === 3 ? { reason: 'dup' } : status === 6 ? { expectedArrival: '2031-01-02' } : {};
-        assert.equal(await server.repo.setRequestStatus(requestno, status, extra), 'changed');
+        assert.equal(await server.repos.requests.setRequestStatus(requestno, status, extra), 'changed');
         const id = await idOf(alice, requestno);
         const response = await post(
           server.app,
@@ -295,7 +295,7 @@ for (const kind of DATABASES) {
       for (const status of [0, 1, 2, 3, 4, 5, 6, 7]) {
         const requestno = await send(olga);
         const extra = status === 3 ? { reason: 'r' } : status === 6 ? { expectedArrival: '2031-05-06' } : {};
-        assert.equal(await server.repo.setRequestStatus(requestno, status, extra), 'changed');
+        assert.equal(await server.repos.requests.setRequestStatus(requestno, status, extra), 'changed');
         byStatus.set(status, requestno);
       }
       const pending = new Set((await list(olga, 'getAllPendingRequest')).map((r) => r.requestno));
@@ -307,7 +307,7 @@ for (const kind of DATABASES) {
     });
 
     test('every status colour reads with white text (contrast at least 4.5:1)', async () => {
-      const statuses = await server.repo.listStatuses();
+      const statuses = await server.repos.requests.listStatuses();
       assert.deepEqual(
         statuses.map((s) => s.code),
         [0, 1, 2, 3, 4, 5, 6, 7],
@@ -324,10 +324,10 @@ for (const kind of DATABASES) {
 
     test('the admin status move requires a reason for 3 and an arrival for 6', async () => {
       const requestno = await send(alice);
-      assert.equal(await server.repo.setRequestStatus(requestno, 3, {}), 'reason-required');
-      assert.equal(await server.repo.setRequestStatus(requestno, 6, {}), 'arrival-required');
-      assert.equal(await server.repo.setRequestStatus(requestno, 42, {}), 'unknown-status');
-      assert.equal(await server.repo.setRequestStatus('PR-1999-00001', 2, {}), 'not-found');
+      assert.equal(await server.repos.requests.setRequestStatus(requestno, 3, {}), 'reason-required');
+      assert.equal(await server.repos.requests.setRequestStatus(requestno, 6, {}), 'arrival-required');
+      assert.equal(await server.repos.requests.setRequestStatus(requestno, 42, {}), 'unknown-status');
+      assert.equal(await server.repos.requests.setRequestStatus('PR-1999-00001', 2, {}), 'not-found');
     });
   });
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { NewPhoto } from '../src/db/repository.js';
+import type { NewPhoto } from '../src/db/repositories/requests.js';
 import { DATABASES, type TestServer, addUser, jpegBytes, startTestServer, today } from './helpers.js';
 
 /** A photo large enough to fill memory of its own, as a decoded phone photo does. */
@@ -14,8 +14,8 @@ for (const kind of DATABASES) {
 
     before(async () => {
       server = await startTestServer(kind);
-      userId = await addUser(server.repo, 'hal', 'hal-password');
-      siteId = await server.repo.addSite('Hand-over Yard');
+      userId = await addUser(server.repos, 'hal', 'hal-password');
+      siteId = await server.repos.sites.addSite('Hand-over Yard');
     });
     after(async () => server.close());
 
@@ -46,7 +46,7 @@ for (const kind of DATABASES) {
         const sent = Buffer.from(photo.bytes);
         const neighbour = Buffer.from(photo.bytes.buffer).subarray(0, 8);
         const before = Buffer.from(neighbour);
-        const requestno = await server.repo.createRequest({
+        const requestno = await server.repos.requests.createRequest({
           type: 'P',
           siteId,
           userId,
@@ -55,7 +55,7 @@ for (const kind of DATABASES) {
         });
         assert.equal(photo.bytes.length, moves ? 0 : sent.length, `${name}: left behind`);
         if (!moves) assert.ok(neighbour.equals(before), `${name}: what shares its memory is untouched`);
-        const stored = await server.repo.db
+        const stored = await server.repos.db
           .selectFrom('requests')
           .innerJoin('items', 'items.request_id', 'requests.id')
           .innerJoin('photos', 'photos.id', 'items.photo_id')

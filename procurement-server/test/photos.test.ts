@@ -93,15 +93,15 @@ for (const kind of DATABASES) {
 
     test("a disabled requester's photos are gone until the account is enabled again", async () => {
       const { address } = await sendWithPhoto('bob');
-      assert.equal(await server.repo.setUserActive(usernameKey('bob'), false), true);
+      assert.equal(await server.repos.users.setUserActive(usernameKey('bob'), false), true);
       await assertGone(address);
-      assert.equal(await server.repo.setUserActive(usernameKey('bob'), true), true);
+      assert.equal(await server.repos.users.setUserActive(usernameKey('bob'), true), true);
       assert.equal((await server.app.inject({ url: address })).statusCode, 200);
     });
 
     test('a request the office moved on, even to a final status, keeps its photos served', async () => {
       const { id, address } = await sendWithPhoto('bob');
-      const row = await server.repo.db
+      const row = await server.repos.db
         .selectFrom('requests')
         .select('requestno')
         .where('id', '=', id)

@@ -99,8 +99,8 @@ describe(
       const first = await startAppOn(options);
       let kept: string;
       try {
-        await addUser(first.app.repo, 'keeper', 'keeper-password');
-        const siteId = await first.app.repo.addSite('Dump Site');
+        await addUser(first.app.repos, 'keeper', 'keeper-password');
+        const siteId = await first.app.repos.sites.addSite('Dump Site');
         const keeper = await signIn(first.app, 'keeper', 'keeper-password');
         kept = (await post(first.app, newRequestFields(keeper.id, siteId, [productRow('kept', 1)]), keeper)).body;
 

@@ -5,7 +5,8 @@ import { type DatabaseHandle, type DatabaseOptions, openDatabase } from '../src/
 import { openPostgresPool } from '../src/db/postgres.js';
 import { writeTogetherInOneStatement } from '../src/db/write-path/new-requests-postgres.js';
 import type { PendingRequest } from '../src/db/write-path/new-requests.js';
-import { type NewRequest, Repository } from '../src/db/repository.js';
+import { type Repositories, repositoriesFor } from '../src/db/repositories/repositories.js';
+import type { NewRequest } from '../src/db/repositories/requests.js';
 import type { Database } from '../src/db/schema.js';
 import { DATABASES, addUser, today } from './helpers.js';
 
@@ -23,7 +24,7 @@ describe('prepared statements on postgres', () => {
   let drop: () => Promise<void>;
   let options: DatabaseOptions;
   let handle: DatabaseHandle;
-  let repo: Repository;
+  let repos: Repositories;
   let userId: number;
   let siteId: number;
 
@@ -33,9 +34,9 @@ describe('prepared statements on postgres', () => {
     options = created.options;
     // Two connections: one writes new requests, so the reads below all run on the other.
     handle = await openDatabase({ ...created.options, databasePoolSize: 2 });
-    repo = new Repository(handle.db, handle.batchWriters, handle.writeBatch);
-    userId = await addUser(repo, 'hal', 'hal-password');
-    siteId = await repo.addSite('Prepared Yard');
+    repos = repositoriesFor(handle.db, handle);
+    userId = await addUser(repos, 'hal', 'hal-password');
+    siteId = await repos.sites.addSite('Prepared Yard');
   });
   after(async () => {
     await handle.close();
@@ -57,25 +58,25 @@ describe('prepared statements on postgres', () => {
   });
 
   test('the reads of every call are prepared once and answer as the data changes', async () => {
-    await repo.startSession(
+    await repos.users.startSession(
       { tokenHash: 'token-hash', userId, scope: 'app', now: new Date() },
       { keepPerUser: 1, idleBefore: new Date(0), createdBefore: new Date(0) },
     );
     const viewer = { userId, usertype: 'requester' };
     // PostgreSQL moves a prepared statement to a generic plan after five runs: past that too.
     for (let n = 1; n <= 8; n++) {
-      await repo.createRequest(request(0));
-      const session = await repo.findSession('token-hash');
+      await repos.requests.createRequest(request(0));
+      const session = await repos.users.findSession('token-hash');
       assert.equal(session?.list_version, n);
-      assert.equal((await repo.listRequests(viewer, false)).length, n);
-      assert.equal(await repo.isActiveSite(siteId), true);
-      assert.equal(await repo.isActiveSite(siteId + 1000), false);
+      assert.equal((await repos.requests.listRequests(viewer, false)).length, n);
+      assert.equal(await repos.sites.isActiveSite(siteId), true);
+      assert.equal(await repos.sites.isActiveSite(siteId + 1000), false);
     }
-    await repo.setSiteActive(siteId, false);
-    assert.equal(await repo.isActiveSite(siteId), false);
-    await repo.setSiteActive(siteId, true);
-    await repo.deleteSession('token-hash', 'app');
-    assert.equal(await repo.findSession('token-hash'), undefined);
+    await repos.sites.setSiteActive(siteId, false);
+    assert.equal(await repos.sites.isActiveSite(siteId), false);
+    await repos.sites.setSiteActive(siteId, true);
+    await repos.users.deleteSession('token-hash', 'app');
+    assert.equal(await repos.users.findSession('token-hash'), undefined);
 
     const statements = await preparedOn(handle.db);
     for (const table of ['sessions', 'sites', 'requests']) {

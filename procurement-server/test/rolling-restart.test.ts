@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { describe, test } from 'node:test';
 import { openDatabase } from '../src/db/database.js';
-import { Repository } from '../src/db/repository.js';
+import { repositoriesFor } from '../src/db/repositories/repositories.js';
 import { DATABASES, addUser, dataUrl, jpegBytes, newRequestFields, productRow } from './helpers.js';
 import { call, databaseEnv, startServerProcess } from './server-process.js';
 
@@ -36,8 +36,8 @@ for (const kind of DATABASES) {
       async () => {
         const created = await kind.create();
         const setup = await openDatabase(created.options);
-        const userId = await addUser(new Repository(setup.db), 'roller', 'roller-password');
-        const siteId = await new Repository(setup.db).addSite('Rolling Site');
+        const userId = await addUser(repositoriesFor(setup.db), 'roller', 'roller-password');
+        const siteId = await repositoriesFor(setup.db).sites.addSite('Rolling Site');
         await setup.close();
         let cluster: Awaited<ReturnType<typeof startServerProcess>> | undefined;
         try {

@@ -143,7 +143,7 @@ for (const kind of DATABASES) {
         JSON.parse = parse;
       }
       assert.equal(parsedGiant, false, 'the rows were parsed before being counted');
-      assert.equal(await server.repo.countRequests(), 2, 'nothing more was stored');
+      assert.equal(await server.repos.requests.countRequests(), 2, 'nothing more was stored');
     });
   });
 }

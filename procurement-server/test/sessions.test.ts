@@ -71,7 +71,7 @@ for (const kind of DATABASES) {
 
     test(`a user keeps at most ${MAX_SESSIONS_PER_USER} sessions on each side; a new sign-in ends the oldest`, async () => {
       assert.equal(MAX_SESSIONS_PER_USER, 10);
-      const carla = await addUser(server.repo, 'carla', 'carla-password', 'officer');
+      const carla = await addUser(server.repos, 'carla', 'carla-password', 'officer');
       const officeToken = await consoleSignIn('carla', 'carla-password');
       const tokens: string[] = [];
       for (let n = 0; n < MAX_SESSIONS_PER_USER + 2; n++) {
@@ -98,11 +98,11 @@ for (const kind of DATABASES) {
     });
 
     test('sessions started at the same moment still leave no more than the cap', async () => {
-      const dora = await addUser(server.repo, 'dora', 'dora-password');
+      const dora = await addUser(server.repos, 'dora', 'dora-password');
       const rules = { keepPerUser: MAX_SESSIONS_PER_USER, idleBefore: new Date(0), createdBefore: new Date(0) };
       await Promise.all(
         Array.from({ length: 3 * MAX_SESSIONS_PER_USER }, (_, n) =>
-          server.repo.startSession(
+          server.repos.users.startSession(
             { tokenHash: `dora-${n}`, userId: dora, scope: 'app', now: new Date(now + n) },
             rules,
           ),

@@ -37,7 +37,7 @@ for (const kind of DATABASES) {
       });
       server = await startTestServer(kind, {}, { logger: { level: 'info', stream } });
       for (const name of ['dora', 'eve', 'finn', 'gus', 'hana', 'jay', 'kim'])
-        await addUser(server.repo, name, `${name}-secret-pw`);
+        await addUser(server.repos, name, `${name}-secret-pw`);
     });
     after(async () => server.close());
 
@@ -135,7 +135,7 @@ for (const kind of DATABASES) {
     });
 
     test('IPv6 addresses count by their /64', async () => {
-      await addUser(server.repo, 'lena', 'lena-secret-pw');
+      await addUser(server.repos, 'lena', 'lena-secret-pw');
       for (let i = 1; i <= LIMITS.maxFailuresPerNameAndAddress; i++) {
         const response = await post(server.app, signin('lena', `six-${i}`), { ip: `2001:db8:5:6::${i.toString(16)}` });
         assert.equal(response.statusCode, 200);
@@ -149,7 +149,7 @@ for (const kind of DATABASES) {
     });
 
     test("the console's sign-in keeps the same cap, with a device cookie of its own", async () => {
-      await addUser(server.repo, 'omar', 'omar-secret-pw', 'officer');
+      await addUser(server.repos, 'omar', 'omar-secret-pw', 'officer');
       const desk = new OfficeClient(server.app, '10.10.0.1');
       assert.equal((await desk.signIn('omar', 'omar-secret-pw')).statusCode, 303);
       const kept = desk.cookie('procurement_office_device');
@@ -176,14 +176,14 @@ for (const kind of DATABASES) {
 
     test('failures older than the window no longer count', async () => {
       const old = new Date(Date.now() - SIGNIN_WINDOW_MS - 1000);
-      for (let i = 0; i < 10; i++) await server.repo.recordSigninAttempt('10.4.0.1', 'dora', 'failure', old);
+      for (let i = 0; i < 10; i++) await server.repos.users.recordSigninAttempt('10.4.0.1', 'dora', 'failure', old);
       assert.equal((await post(server.app, signin('dora', 'dora-secret-pw'), { ip: '10.4.0.1' })).json().length, 1);
     });
 
     test('the limits hold across server processes sharing the database', async () => {
       const second = await startAppOn(server.databaseOptions);
       try {
-        await addUser(server.repo, 'ivan', 'ivan-secret-pw');
+        await addUser(server.repos, 'ivan', 'ivan-secret-pw');
         for (let i = 0; i < LIMITS.maxFailuresPerNameAndAddress; i++) {
           const app = i % 2 === 0 ? server.app : second.app;
           await post(app, signin('ivan', `wrong-${i}`), { ip: '10.5.0.1' });
@@ -213,7 +213,7 @@ describe('sign-in limits as settings', () => {
       signin: { windowMinutes: 15, maxFailuresPerNameAndAddress: 2, maxFailuresPerAddress: 3, maxFailuresPerName: 2 },
     });
     try {
-      await addUser(server.repo, 'lou', 'lou-secret-pw');
+      await addUser(server.repos, 'lou', 'lou-secret-pw');
       const status = async (name: string, password: string, ip: string, cookie?: string) =>
         (await post(server.app, signin(name, password), { ip, cookie })).statusCode;
       const device = deviceCookie(await post(server.app, signin('lou', 'lou-secret-pw'), { ip: '10.8.0.8' }));

@@ -34,8 +34,8 @@ describe('processes sharing one SQLite file', () => {
     // A busy timeout far shorter than the lock is held, so only trying again can get the write through.
     const impatient = await startAppOn({ ...server.databaseOptions, sqliteBusyTimeoutMs: 10 });
     try {
-      await addUser(server.repo, 'gus', 'gus-password');
-      const site = await server.repo.addSite('Locked Yard');
+      await addUser(server.repos, 'gus', 'gus-password');
+      const site = await server.repos.sites.addSite('Locked Yard');
       const gus = await signIn(impatient.app, 'gus', 'gus-password');
 
       const holder = spawn(
@@ -69,12 +69,12 @@ describe('processes sharing one SQLite file', () => {
     // thread's lock would fail at once.
     const impatient = await startAppOn({ ...server.databaseOptions, sqliteBusyTimeoutMs: 1 });
     try {
-      const repo = impatient.app.repo;
-      const userId = await addUser(repo, 'hal', 'hal-password');
-      const siteId = await repo.addSite('Busy Yard');
+      const repos = impatient.app.repos;
+      const userId = await addUser(repos, 'hal', 'hal-password');
+      const siteId = await repos.sites.addSite('Busy Yard');
       const photo = { mediaType: 'image/png', bytes: randomBytes(512 * 1024) };
       const send = (description: string) =>
-        repo.createRequest({
+        repos.requests.createRequest({
           type: 'P',
           siteId,
           userId,
@@ -90,7 +90,7 @@ describe('processes sharing one SQLite file', () => {
       }
       const sessionWrites = (async () => {
         for (let n = 0; n < 60; n++) {
-          await repo.startSession(
+          await repos.users.startSession(
             { tokenHash: `token-${n}`, userId, scope: 'app', now: new Date() },
             { keepPerUser: 100, idleBefore: new Date(0), createdBefore: new Date(0) },
           );

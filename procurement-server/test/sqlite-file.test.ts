@@ -7,7 +7,7 @@ import { after, describe, test } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
 import { type DatabaseOptions, SQLITE_FILE_NAME } from '../src/db/database.js';
-import type { NewRequest } from '../src/db/repository.js';
+import type { NewRequest } from '../src/db/repositories/requests.js';
 import { NEW_FILE_PAGE_SIZE } from '../src/db/sqlite.js';
 import { addUser, startAppOn, today } from './helpers.js';
 
@@ -75,17 +75,17 @@ describe('the SQLite file', () => {
       make(fileOf(options));
       const { app, handle } = await startAppOn(options);
       try {
-        const userId = await addUser(app.repo, 'paige', 'paige-password');
-        const siteId = await app.repo.addSite('Page Yard');
+        const userId = await addUser(app.repos, 'paige', 'paige-password');
+        const siteId = await app.repos.sites.addSite('Page Yard');
         const sent = withPhoto(userId, siteId, 50_000);
-        const requestno = await app.repo.createRequest(sent);
+        const requestno = await app.repos.requests.createRequest(sent);
         const { rows } = await sql<{ page_size: number }>`pragma page_size`.execute(handle.db);
         assert.equal(rows[0]?.page_size, pageSize);
 
-        const [listed] = await app.repo.listRequests({ userId, usertype: 'requester' }, false);
+        const [listed] = await app.repos.requests.listRequests({ userId, usertype: 'requester' }, false);
         assert.equal(listed?.requestno, requestno);
-        const [item] = await app.repo.listItems(listed.id);
-        const photo = await app.repo.findPhoto(item!.photo_id!);
+        const [item] = await app.repos.requests.listItems(listed.id);
+        const photo = await app.repos.requests.findPhoto(item!.photo_id!);
         assert.ok(photo?.bytes.equals(sent.items[0]!.photo!.bytes), 'the photo comes back byte for byte');
         if (pageSize === 4096) {
           const kept = await sql<{ note: string }>`select note from kept_before`.execute(handle.db);
@@ -101,12 +101,14 @@ describe('the SQLite file', () => {
     const options = dataFolder();
     const { app } = await startAppOn(options);
     try {
-      const userId = await addUser(app.repo, 'carl', 'carl-password');
-      const siteId = await app.repo.addSite('Copy Yard');
+      const userId = await addUser(app.repos, 'carl', 'carl-password');
+      const siteId = await app.repos.sites.addSite('Copy Yard');
       const before = sizeOf(fileOf(options));
       // Far fewer pages than a commit's own checkpoint would wait for (1,000 of them).
       const photos = 20 * 60_000;
-      await Promise.all(Array.from({ length: 20 }, () => app.repo.createRequest(withPhoto(userId, siteId, 60_000))));
+      await Promise.all(
+        Array.from({ length: 20 }, () => app.repos.requests.createRequest(withPhoto(userId, siteId, 60_000))),
+      );
       await waitFor('the photos are in the database file itself', () => sizeOf(fileOf(options)) >= before + photos);
     } finally {
       await app.close();
@@ -118,11 +120,11 @@ describe('the SQLite file', () => {
     const options: DatabaseOptions = { ...dataFolder(), sqliteWalRestartBytes: restartBytes };
     const { app } = await startAppOn(options);
     try {
-      const userId = await addUser(app.repo, 'walt', 'walt-password');
-      const siteId = await app.repo.addSite('Log Yard');
+      const userId = await addUser(app.repos, 'walt', 'walt-password');
+      const siteId = await app.repos.sites.addSite('Log Yard');
       // Until the checkpointer is up, the writer checkpoints on its commits: wait for it to copy a first one.
       const before = sizeOf(fileOf(options));
-      await app.repo.createRequest(withPhoto(userId, siteId, 100_000, 'first'));
+      await app.repos.requests.createRequest(withPhoto(userId, siteId, 100_000, 'first'));
       await waitFor(
         'the first photo is in the database file itself',
         () => sizeOf(fileOf(options)) >= before + 100_000,
@@ -135,7 +137,9 @@ describe('the SQLite file', () => {
       const wal = `${fileOf(options)}-wal`;
       const watch = setInterval(() => (largest = Math.max(largest, sizeOf(wal))), 5);
       const numbers = await Promise.all(
-        Array.from({ length: count }, (_, n) => app.repo.createRequest(withPhoto(userId, siteId, photoBytes, `${n}`))),
+        Array.from({ length: count }, (_, n) =>
+          app.repos.requests.createRequest(withPhoto(userId, siteId, photoBytes, `${n}`)),
+        ),
       );
       clearInterval(watch);
       largest = Math.max(largest, sizeOf(wal));
@@ -143,7 +147,7 @@ describe('the SQLite file', () => {
       // The WAL may pass its size by what is committed before the writer acts on it, a batch or two
       // (about 1.6 MB each here); left to grow, it would take most of the 30 MB this run writes.
       assert.ok(largest < 4 * restartBytes, `the WAL file reached ${largest} bytes`);
-      const listed = await app.repo.listRequests({ userId, usertype: 'requester' }, false);
+      const listed = await app.repos.requests.listRequests({ userId, usertype: 'requester' }, false);
       assert.equal(listed.length, count + 1);
     } finally {
       await app.close();

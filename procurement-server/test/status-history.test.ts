@@ -9,7 +9,8 @@ import { SQLITE_FILE_NAME, openDatabase } from '../src/db/database.js';
 import { pgConnection } from '../src/db/postgres.js';
 import { migrateTo } from '../src/db/migrate.js';
 import { migrationNames } from '../src/db/migrations/index.js';
-import { OfficeRepository } from '../src/db/office-repository.js';
+import { type Repositories, repositoriesFor } from '../src/db/repositories/repositories.js';
+import { moveStatus } from '../src/db/repositories/status-move.js';
 import { checkMoveInput, findMove, movesFrom } from '../src/domain/moves.js';
 import { STATUS } from '../src/domain/statuses.js';
 import {
@@ -76,13 +77,13 @@ describe('the office workflow', () => {
 for (const kind of DATABASES) {
   describe(`status history on ${kind.name}`, () => {
     let server: TestServer;
-    let office: OfficeRepository;
+    let repos: Repositories;
     let world: Awaited<ReturnType<typeof seedWorld>>;
     let alice: { cookie: string; id: number };
 
     before(async () => {
       server = await startTestServer(kind);
-      office = new OfficeRepository(server.repo.db);
+      repos = server.repos;
       world = await seedWorld(server);
       alice = await signIn(server.app, 'alice', 'alice-password');
     });
@@ -93,13 +94,13 @@ for (const kind of DATABASES) {
         cookie: alice.cookie,
       });
       assert.equal(response.statusCode, 200, response.body);
-      const row = await office.findRequest(response.body);
+      const row = await repos.office.findRequest(response.body);
       return { requestno: response.body, id: row!.id };
     }
 
     const admin = (args: string[]) => {
       const io: AdminIo = { readPassword: async () => '', out: () => undefined, err: () => undefined };
-      return runAdmin(args, server.repo, io);
+      return runAdmin(args, server.repos, io);
     };
 
     test('records the sending, every console move with its reason or arrival, and the admin command', async () => {
@@ -112,11 +113,11 @@ for (const kind of DATABASES) {
         [STATUS.ordered, STATUS.shipped, { expectedArrival: arrival }],
       ];
       for (const [from, to, extra] of steps) {
-        assert.equal(await office.moveRequest({ requestId: id, from, to, by: world.olga, ...extra }), 'moved');
+        assert.equal(await repos.requests.moveRequest({ requestId: id, from, to, by: world.olga, ...extra }), 'moved');
       }
       assert.equal(await admin(['request', 'status', requestno, String(STATUS.delivered)]), 0);
 
-      const history = await office.history(id);
+      const history = await repos.timeline.history(id);
       assert.deepEqual(
         history.map((h) => [h.source, h.from_status, h.to_status, h.changed_by_name, h.expected_arrival]),
         [
@@ -132,32 +133,37 @@ for (const kind of DATABASES) {
         history.map((h) => h.to_description),
         ['Submitted', 'In Review', 'Approved', 'Ordered', 'Shipped', 'Delivered'],
       );
-      const request = await office.findRequest(requestno);
+      const request = await repos.office.findRequest(requestno);
       assert.equal(request?.status, STATUS.delivered);
       assert.equal(request?.expected_arrival, arrival);
     });
 
     test('a rejection keeps its reason on the request and in the history', async () => {
       const { requestno, id } = await send();
-      await office.moveRequest({ requestId: id, from: STATUS.submitted, to: STATUS.inReview, by: world.olga });
-      await office.moveRequest({
+      await repos.requests.moveRequest({ requestId: id, from: STATUS.submitted, to: STATUS.inReview, by: world.olga });
+      await repos.requests.moveRequest({
         requestId: id,
         from: STATUS.inReview,
         to: STATUS.rejected,
         by: world.olga,
         reason: 'Over budget',
       });
-      assert.equal((await office.findRequest(requestno))?.reason, 'Over budget');
-      const last = (await office.history(id)).at(-1);
+      assert.equal((await repos.office.findRequest(requestno))?.reason, 'Over budget');
+      const last = (await repos.timeline.history(id)).at(-1);
       assert.deepEqual([last?.to_description, last?.reason], ['Rejected', 'Over budget']);
     });
 
     test('a move from a status the request no longer has is refused and changes nothing', async () => {
       const { requestno, id } = await send();
-      await office.moveRequest({ requestId: id, from: STATUS.submitted, to: STATUS.inReview, by: world.olga });
+      await repos.requests.moveRequest({ requestId: id, from: STATUS.submitted, to: STATUS.inReview, by: world.olga });
       // A second desk still showing the request as submitted.
       assert.equal(
-        await office.moveRequest({ requestId: id, from: STATUS.submitted, to: STATUS.inReview, by: world.olga }),
+        await repos.requests.moveRequest({
+          requestId: id,
+          from: STATUS.submitted,
+          to: STATUS.inReview,
+          by: world.olga,
+        }),
         'stale',
       );
       // The requester deletes it while the officer looks at it as In Review.
@@ -172,12 +178,12 @@ for (const kind of DATABASES) {
       );
       assert.equal(deleted.statusCode, 200, deleted.body);
       assert.equal(
-        await office.moveRequest({ requestId: id, from: STATUS.inReview, to: STATUS.approved, by: world.olga }),
+        await repos.requests.moveRequest({ requestId: id, from: STATUS.inReview, to: STATUS.approved, by: world.olga }),
         'stale',
       );
-      assert.equal((await office.findRequest(requestno))?.status, STATUS.deleted);
+      assert.equal((await repos.office.findRequest(requestno))?.status, STATUS.deleted);
       assert.deepEqual(
-        (await office.history(id)).map((h) => [h.source, h.to_status, h.reason]),
+        (await repos.timeline.history(id)).map((h) => [h.source, h.to_status, h.reason]),
         [
           ['app', STATUS.submitted, null],
           ['console', STATUS.inReview, null],
@@ -185,15 +191,46 @@ for (const kind of DATABASES) {
         ],
       );
       assert.equal(
-        await office.moveRequest({ requestId: 999_999, from: STATUS.submitted, to: STATUS.inReview, by: world.olga }),
+        await repos.requests.moveRequest({
+          requestId: 999_999,
+          from: STATUS.submitted,
+          to: STATUS.inReview,
+          by: world.olga,
+        }),
         'not-found',
       );
     });
 
+    test('an admin move from a status the request has left writes nothing, from its own writes all', async () => {
+      const { requestno, id } = await send();
+      await repos.requests.moveRequest({ requestId: id, from: STATUS.submitted, to: STATUS.inReview, by: world.olga });
+      const written = async () => ({
+        status: (await repos.office.findRequest(requestno))?.status,
+        history: (await repos.timeline.history(id)).length,
+        mails: (await repos.db.selectFrom('mail_outbox').select('id').where('request_id', '=', id).execute()).length,
+        version: await repos.requests.listVersion({ userId: alice.id, usertype: 'requester' }),
+      });
+      const adminMove = (from: number) =>
+        repos.db
+          .transaction()
+          .execute((trx) => moveStatus(trx, { requestId: id, from, to: STATUS.approved, source: 'admin', by: null }));
+      const untouched = await written();
+
+      assert.equal(await adminMove(STATUS.submitted), false);
+      assert.deepEqual(await written(), untouched);
+
+      assert.equal(await adminMove(STATUS.inReview), true);
+      const moved = await written();
+      assert.equal(moved.status, STATUS.approved);
+      assert.equal(moved.history, untouched.history + 1);
+      assert.equal(moved.mails, untouched.mails + 1);
+      assert.notEqual(moved.version, untouched.version);
+    });
+
     test('a refused deletion leaves no history behind', async () => {
       const { id } = await send();
-      await office.moveRequest({ requestId: id, from: STATUS.submitted, to: STATUS.inReview, by: world.olga });
-      await office.moveRequest({ requestId: id, from: STATUS.inReview, to: STATUS.approved, by: world.olga });
+      await repos.requests.moveRequest({ requestId: id, from: STATUS.submitted, to: STATUS.inReview, by: world.olga });
+      await repos.requests.moveRequest({ requestId: id, from: STATUS.inReview, to: STATUS.approved, by: world.olga });
       const refused = await post(
         server.app,
         [
@@ -204,7 +241,7 @@ for (const kind of DATABASES) {
         { cookie: alice.cookie },
       );
       assert.equal(refused.statusCode, 409);
-      assert.equal((await office.history(id)).length, 3);
+      assert.equal((await repos.timeline.history(id)).length, 3);
     });
   });
 
@@ -276,10 +313,10 @@ for (const kind of DATABASES) {
 
       const upgraded = await openDatabase(options);
       try {
-        const office = new OfficeRepository(upgraded.db);
+        const repos = repositoriesFor(upgraded.db);
         const entries = async (requestno: string) => {
-          const row = await office.findRequest(requestno);
-          return (await office.history(row!.id)).map((h) => [
+          const row = await repos.office.findRequest(requestno);
+          return (await repos.timeline.history(row!.id)).map((h) => [
             h.source,
             h.changed_at,
             h.changed_by_name,

@@ -8,7 +8,7 @@ import { SQLITE_FILE_NAME } from '../src/db/database.js';
 import { pgConnection } from '../src/db/postgres.js';
 import { migrateTo } from '../src/db/migrate.js';
 import { migrationNames } from '../src/db/migrations/index.js';
-import { OfficeRepository } from '../src/db/office-repository.js';
+import type { Repositories } from '../src/db/repositories/repositories.js';
 import { hashPassword } from '../src/domain/passwords.js';
 import { STATUS } from '../src/domain/statuses.js';
 import { usernameKey } from '../src/domain/users.js';
@@ -79,7 +79,7 @@ test('a note is at most 2,000 characters', () => {
 for (const kind of DATABASES) {
   describe(`timeline and notes on ${kind.name}`, () => {
     let server: TestServer;
-    let office: OfficeRepository;
+    let repos: Repositories;
     let world: Awaited<ReturnType<typeof seedWorld>>;
     let alice: Who;
     let bob: Who;
@@ -87,7 +87,7 @@ for (const kind of DATABASES) {
 
     before(async () => {
       server = await startTestServer(kind);
-      office = new OfficeRepository(server.repo.db);
+      repos = server.repos;
       world = await seedWorld(server);
       alice = await signIn(server.app, 'alice', 'alice-password');
       bob = await signIn(server.app, 'bob', 'bob-password');
@@ -100,13 +100,13 @@ for (const kind of DATABASES) {
         cookie: who.cookie,
       });
       assert.equal(response.statusCode, 200, response.body);
-      return (await office.findRequest(response.body))!.id;
+      return (await repos.office.findRequest(response.body))!.id;
     }
 
     const countNotes = async () =>
       Number(
         (
-          await server.repo.db
+          await server.repos.db
             .selectFrom('request_notes')
             .select((eb) => eb.fn.countAll().as('n'))
             .executeTakeFirstOrThrow()
@@ -118,9 +118,9 @@ for (const kind of DATABASES) {
       const asked = await noteOn(server.app, alice, id, 'Needed by 7 am');
       assert.equal(asked.statusCode, 200, asked.body);
       assert.match(asked.headers['content-type'] as string, /^application\/json/);
-      await office.moveRequest({ requestId: id, from: STATUS.submitted, to: STATUS.inReview, by: world.olga });
+      await repos.requests.moveRequest({ requestId: id, from: STATUS.submitted, to: STATUS.inReview, by: world.olga });
       await noteOn(server.app, olga, id, 'Which size?');
-      await office.moveRequest({
+      await repos.requests.moveRequest({
         requestId: id,
         from: STATUS.inReview,
         to: STATUS.rejected,
@@ -164,12 +164,18 @@ for (const kind of DATABASES) {
     test('orders by time; an instant shared keeps the order of writing, a change before its note', async () => {
       const id = await send();
       const at = new Date(Date.now() + 60_000);
-      await office.moveRequest({ requestId: id, from: STATUS.submitted, to: STATUS.inReview, by: world.olga, at });
+      await repos.requests.moveRequest({
+        requestId: id,
+        from: STATUS.submitted,
+        to: STATUS.inReview,
+        by: world.olga,
+        at,
+      });
       const officer = { userId: world.olga, usertype: 'officer' };
       for (const text of ['first', 'second', 'third'])
-        await server.app.timeline.addNote({ requestId: id, viewer: officer, source: 'console', text, at });
+        await server.app.repos.timeline.addNote({ requestId: id, viewer: officer, source: 'console', text, at });
       // Written last, dated before the move: it goes where its time puts it.
-      await server.app.timeline.addNote({
+      await server.app.repos.timeline.addNote({
         requestId: id,
         viewer: officer,
         source: 'console',
@@ -191,20 +197,20 @@ for (const kind of DATABASES) {
         [STATUS.inReview, STATUS.approved],
         [STATUS.approved, STATUS.ordered],
       ] as const)
-        await office.moveRequest({ requestId: id, from, to, by: world.olga });
-      await office.moveRequest({
+        await repos.requests.moveRequest({ requestId: id, from, to, by: world.olga });
+      await repos.requests.moveRequest({
         requestId: id,
         from: STATUS.ordered,
         to: STATUS.shipped,
         by: world.olga,
         expectedArrival: arrival,
       });
-      const row = await server.repo.db
+      const row = await server.repos.db
         .selectFrom('requests')
         .select('requestno')
         .where('id', '=', id)
         .executeTakeFirst();
-      assert.equal(await server.repo.setRequestStatus(row!.requestno, STATUS.delivered, {}), 'changed');
+      assert.equal(await server.repos.requests.setRequestStatus(row!.requestno, STATUS.delivered, {}), 'changed');
       const entries = (await timelineOf(server.app, alice, id)).json() as Entry[];
       assert.deepEqual(story(entries.slice(-2)), [
         ['status', STATUS.shipped, 'Shipped', null, arrival, null, 'olga name', 'office'],
@@ -272,11 +278,11 @@ for (const kind of DATABASES) {
     });
 
     test('a disabled user’s session is refused for both', async () => {
-      await addUser(server.repo, 'dora', 'dora-password');
+      await addUser(server.repos, 'dora', 'dora-password');
       const dora = await signIn(server.app, 'dora', 'dora-password');
       const id = await send(dora);
       assert.equal((await timelineOf(server.app, dora, id)).statusCode, 200);
-      await server.repo.setUserActive(usernameKey('dora'), false);
+      await server.repos.users.setUserActive(usernameKey('dora'), false);
       for (const response of [await timelineOf(server.app, dora, id), await noteOn(server.app, dora, id, 'hello')]) {
         assert.equal(response.statusCode, 401);
         assert.deepEqual(response.json(), { error: 'sign-in required' });
@@ -302,7 +308,7 @@ for (const kind of DATABASES) {
         if (typeof expected === 'string') assert.equal(response.json().text, expected);
         else assert.match(response.json().error, expected);
       }
-      const stored = await server.repo.db
+      const stored = await server.repos.db
         .selectFrom('request_notes')
         .select('text')
         .where('request_id', '=', id)
@@ -363,7 +369,7 @@ for (const kind of DATABASES) {
       assert.ok(response.body.includes(JSON.stringify(typed).slice(1, -1)), 'JSON text, not HTML entities');
       const entries = (await timelineOf(server.app, olga, id)).json() as Entry[];
       assert.equal(entries.at(-1)!.text, typed);
-      const stored = await server.repo.db
+      const stored = await server.repos.db
         .selectFrom('request_notes')
         .select('text')
         .where('request_id', '=', id)
@@ -385,16 +391,16 @@ for (const kind of DATABASES) {
         );
       const before = [(await list(alice)).body, (await list(olga)).body];
       const versions = [
-        await server.repo.listVersion({ userId: alice.id, usertype: 'requester' }),
-        await server.repo.listVersion({ userId: olga.id, usertype: 'officer' }),
+        await server.repos.requests.listVersion({ userId: alice.id, usertype: 'requester' }),
+        await server.repos.requests.listVersion({ userId: olga.id, usertype: 'officer' }),
       ];
       await noteOn(server.app, alice, id, 'no list changes for this');
       await noteOn(server.app, olga, id, 'nor for this');
       assert.deepEqual([(await list(alice)).body, (await list(olga)).body], before);
       assert.deepEqual(
         [
-          await server.repo.listVersion({ userId: alice.id, usertype: 'requester' }),
-          await server.repo.listVersion({ userId: olga.id, usertype: 'officer' }),
+          await server.repos.requests.listVersion({ userId: alice.id, usertype: 'requester' }),
+          await server.repos.requests.listVersion({ userId: olga.id, usertype: 'officer' }),
         ],
         versions,
       );

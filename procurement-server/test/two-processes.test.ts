@@ -3,7 +3,7 @@ import type { ChildProcess } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import { type AdminIo, runAdmin } from '../src/admin/commands.js';
 import { type DatabaseHandle, openDatabase } from '../src/db/database.js';
-import { Repository } from '../src/db/repository.js';
+import { type Repositories, repositoriesFor } from '../src/db/repositories/repositories.js';
 import { DATABASES, addUser, productRow, today } from './helpers.js';
 import { call, databaseEnv, startServerProcess } from './server-process.js';
 
@@ -66,7 +66,7 @@ for (const kind of DATABASES) {
   describe(`two server processes on one ${kind.name} database`, () => {
     let drop: () => Promise<void>;
     let handle: DatabaseHandle;
-    let repo: Repository;
+    let repos: Repositories;
     let siteId: number;
     const children: ChildProcess[] = [];
     let a: string;
@@ -76,10 +76,10 @@ for (const kind of DATABASES) {
       const created = await kind.create();
       drop = created.drop;
       handle = await openDatabase(created.options);
-      repo = new Repository(handle.db);
-      await addUser(repo, 'dana', 'dana-password');
-      await addUser(repo, 'otto', 'otto-password', 'officer');
-      siteId = await repo.addSite('Shared Yard');
+      repos = repositoriesFor(handle.db);
+      await addUser(repos, 'dana', 'dana-password');
+      await addUser(repos, 'otto', 'otto-password', 'officer');
+      siteId = await repos.sites.addSite('Shared Yard');
       const env = databaseEnv(created.options);
       const [first, second] = await Promise.all([startServerProcess(env), startServerProcess(env)]);
       children.push(first.child, second.child);
@@ -103,10 +103,10 @@ for (const kind of DATABASES) {
       assert.equal((await list(a, second)).status, 200);
 
       // Disabling through the database ends it on both at once: no process keeps a session of its own.
-      assert.equal(await repo.setUserActive('dana', false), true);
+      assert.equal(await repos.users.setUserActive('dana', false), true);
       assert.equal((await list(a, second)).status, 401);
       assert.equal((await list(b, second)).status, 401);
-      assert.equal(await repo.setUserActive('dana', true), true);
+      assert.equal(await repos.users.setUserActive('dana', true), true);
     });
 
     test('concurrent sends through both get unique numbers and none is lost', async () => {
@@ -183,7 +183,7 @@ for (const kind of DATABASES) {
 
       const io: AdminIo = { readPassword: async () => '', out: () => undefined, err: () => undefined };
       assert.equal(
-        await runAdmin(['request', 'status', latest.requestno, '5', '--reason', 'over budget'], repo, io),
+        await runAdmin(['request', 'status', latest.requestno, '5', '--reason', 'over budget'], repos, io),
         0,
       );
       const views: [string, Session][] = [

@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import type { Repository } from '../db/repository.js';
+import type { Repositories } from '../db/repositories/repositories.js';
 import { isCalendarDate } from '../domain/dates.js';
 import { MAX_PASSWORD_LENGTH, MIN_NEW_PASSWORD_LENGTH, hashPassword } from '../domain/passwords.js';
 import { USER_TYPES, usernameKey } from '../domain/users.js';
@@ -69,7 +69,7 @@ function positiveInteger(text: string | undefined, what: string): number {
 }
 
 /** Runs one admin command; answers the process exit code. */
-export async function runAdmin(argv: string[], repo: Repository, io: AdminIo): Promise<number> {
+export async function runAdmin(argv: string[], repos: Repositories, io: AdminIo): Promise<number> {
   try {
     const { values, positionals } = parseArgs({
       args: argv,
@@ -100,10 +100,11 @@ export async function runAdmin(argv: string[], repo: Repository, io: AdminIo): P
         if (!values.name?.trim()) throw new UsageError('user add needs --name');
         if (!values.email || !/^[^\s@]+@[^\s@]+$/.test(values.email))
           throw new UsageError('user add needs --email with an e-mail address');
-        if (await repo.userExists(usernameKey(username))) throw new UsageError(`user ${username} exists already`);
+        if (await repos.users.userExists(usernameKey(username)))
+          throw new UsageError(`user ${username} exists already`);
         const passwordHash = await hashPassword(await newPassword(io));
         const usertype = values.officer ? USER_TYPES.officer : USER_TYPES.requester;
-        const id = await repo.createUser({
+        const id = await repos.users.createUser({
           username,
           usernameKey: usernameKey(username),
           name: values.name.trim(),
@@ -116,8 +117,8 @@ export async function runAdmin(argv: string[], repo: Repository, io: AdminIo): P
       }
       case 'user password': {
         const [username = ''] = rest;
-        if (!(await repo.userExists(usernameKey(username)))) throw new UsageError(`no user ${username}`);
-        await repo.setPassword(usernameKey(username), await hashPassword(await newPassword(io)));
+        if (!(await repos.users.userExists(usernameKey(username)))) throw new UsageError(`no user ${username}`);
+        await repos.users.setPassword(usernameKey(username), await hashPassword(await newPassword(io)));
         io.out(`password of ${username} changed; their sessions are ended`);
         return 0;
       }
@@ -125,37 +126,38 @@ export async function runAdmin(argv: string[], repo: Repository, io: AdminIo): P
       case 'user enable': {
         const [username = ''] = rest;
         const active = verb === 'enable';
-        if (!(await repo.setUserActive(usernameKey(username), active))) throw new UsageError(`no user ${username}`);
+        if (!(await repos.users.setUserActive(usernameKey(username), active)))
+          throw new UsageError(`no user ${username}`);
         io.out(`user ${username} ${active ? 'enabled' : 'disabled'}`);
         return 0;
       }
       case 'user list':
-        table((await repo.listUsers()).map((u) => ({ ...u, active: u.active ? 'yes' : 'no' }))).forEach((l) =>
+        table((await repos.users.listUsers()).map((u) => ({ ...u, active: u.active ? 'yes' : 'no' }))).forEach((l) =>
           io.out(l),
         );
         return 0;
       case 'site add': {
         const sitename = rest.join(' ').trim();
         if (!sitename) throw new UsageError('site add needs a site name');
-        if (await repo.siteNameTaken(sitename)) throw new UsageError(`a site named ${sitename} exists already`);
-        io.out(`added site ${sitename} (id ${await repo.addSite(sitename)})`);
+        if (await repos.sites.siteNameTaken(sitename)) throw new UsageError(`a site named ${sitename} exists already`);
+        io.out(`added site ${sitename} (id ${await repos.sites.addSite(sitename)})`);
         return 0;
       }
       case 'site disable':
       case 'site enable': {
         const id = positiveInteger(rest[0], 'the site id');
-        if (!(await repo.setSiteActive(id, verb === 'enable'))) throw new UsageError(`no site ${id}`);
+        if (!(await repos.sites.setSiteActive(id, verb === 'enable'))) throw new UsageError(`no site ${id}`);
         io.out(`site ${id} ${verb === 'enable' ? 'enabled' : 'disabled'}`);
         return 0;
       }
       case 'site list':
-        table((await repo.listSites()).map((s) => ({ ...s, active: s.active ? 'yes' : 'no' }))).forEach((l) =>
+        table((await repos.sites.listSites()).map((s) => ({ ...s, active: s.active ? 'yes' : 'no' }))).forEach((l) =>
           io.out(l),
         );
         return 0;
       case 'status list':
         table(
-          (await repo.listStatuses()).map((s) => ({
+          (await repos.requests.listStatuses()).map((s) => ({
             code: s.code,
             description: s.description,
             colour: s.colorcode,
@@ -165,7 +167,7 @@ export async function runAdmin(argv: string[], repo: Repository, io: AdminIo): P
         ).forEach((l) => io.out(l));
         return 0;
       case 'request list': {
-        const rows = await repo.listRequestsForAdmin({
+        const rows = await repos.requests.listRequestsForAdmin({
           status: values.status === undefined ? undefined : positiveInteger(values.status, '--status'),
           usernameKey: values.user === undefined ? undefined : usernameKey(values.user),
           limit: values.limit === undefined ? 50 : positiveInteger(values.limit, '--limit'),
@@ -190,7 +192,7 @@ export async function runAdmin(argv: string[], repo: Repository, io: AdminIo): P
         const code = positiveInteger(rest[1], 'the status code');
         if (values.arrival !== undefined && !isCalendarDate(values.arrival))
           throw new UsageError('--arrival must be a date as YYYY-MM-DD');
-        const outcome = await repo.setRequestStatus(requestno, code, {
+        const outcome = await repos.requests.setRequestStatus(requestno, code, {
           reason: values.reason,
           expectedArrival: values.arrival,
         });

@@ -1,5 +1,5 @@
 import { openDatabase } from '../db/database.js';
-import { Repository } from '../db/repository.js';
+import { repositoriesFor } from '../db/repositories/repositories.js';
 import { SettingsError, readSettings } from '../settings.js';
 import { BACKUP_COMMANDS, runBackupCommand } from './backup-commands.js';
 import { type AdminIo, runAdmin } from './commands.js';
@@ -61,7 +61,7 @@ try {
   } else {
     const database = await openDatabase(settings);
     try {
-      code = await runAdmin(argv, new Repository(database.db), io);
+      code = await runAdmin(argv, repositoriesFor(database.db), io);
     } finally {
       await database.close();
     }

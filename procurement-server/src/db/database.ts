@@ -35,7 +35,7 @@ export interface DatabaseOptions {
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: DialectName;
-  /** Batches of new requests this process may write at once (see Repository). */
+  /** Batches of new requests this process may write at once (see RequestQueue). */
   batchWriters: number;
   /** How batches of new requests are written, where not on `db` itself. */
   writeBatch?: BatchWriter;

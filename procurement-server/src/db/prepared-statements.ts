@@ -1,4 +1,4 @@
-import type { CompiledQuery } from 'kysely';
+import type { Compilable, CompiledQuery, Kysely } from 'kysely';
 import pg from 'pg';
 
 /**
@@ -25,6 +25,11 @@ export function prepared<R>(query: CompiledQuery<R>): CompiledQuery<R> {
     nameOfText.set(query.sql, `procurement_${nameOfText.size + 1}`);
   }
   return query;
+}
+
+/** The rows of a query of the busiest calls, run as a prepared statement on PostgreSQL. */
+export async function preparedRows<DB, R>(db: Kysely<DB>, query: Compilable<R>): Promise<R[]> {
+  return (await db.executeQuery(prepared(query.compile()))).rows;
 }
 
 /**

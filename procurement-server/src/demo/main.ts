@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { openDatabase } from '../db/database.js';
-import { Repository } from '../db/repository.js';
+import { repositoriesFor } from '../db/repositories/repositories.js';
 import { startServer } from '../server.js';
 import { SERVER_ROOT, SettingsError, readSettings } from '../settings.js';
 import { DEMO_OFFICER_USERNAME, DEMO_USERNAME, seedDemo } from './seed.js';
@@ -67,7 +67,7 @@ async function main() {
   const database = await openDatabase(settings);
   let seeded: Awaited<ReturnType<typeof seedDemo>>;
   try {
-    seeded = await seedDemo(new Repository(database.db));
+    seeded = await seedDemo(repositoriesFor(database.db));
   } finally {
     await database.close();
   }

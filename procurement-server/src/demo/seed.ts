@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { PNG } from 'pngjs';
-import { OfficeRepository } from '../db/office-repository.js';
-import type { NewItem, Repository } from '../db/repository.js';
-import { TimelineRepository } from '../db/timeline-repository.js';
+import type { Repositories } from '../db/repositories/repositories.js';
+import type { NewItem } from '../db/repositories/requests.js';
 import { movesFrom } from '../domain/moves.js';
 import { hashPassword } from '../domain/passwords.js';
 import { measureUnit } from '../domain/quantity-types.js';
@@ -74,12 +73,12 @@ export interface DemoAccounts {
  * moved there by the officer as the console does. Answers the generated passwords, or undefined when
  * the database already has users and is left alone.
  */
-export async function seedDemo(repo: Repository, now = Date.now()): Promise<DemoAccounts | undefined> {
-  if ((await repo.countUsers()) > 0) return undefined;
+export async function seedDemo(repos: Repositories, now = Date.now()): Promise<DemoAccounts | undefined> {
+  if ((await repos.users.countUsers()) > 0) return undefined;
 
   const password = randomBytes(12).toString('base64url');
   const officerPassword = randomBytes(12).toString('base64url');
-  const officerId = await repo.createUser({
+  const officerId = await repos.users.createUser({
     username: DEMO_OFFICER_USERNAME,
     usernameKey: usernameKey(DEMO_OFFICER_USERNAME),
     name: 'Olive Officer',
@@ -87,7 +86,7 @@ export async function seedDemo(repo: Repository, now = Date.now()): Promise<Demo
     usertype: USER_TYPES.officer,
     passwordHash: await hashPassword(officerPassword),
   });
-  const userId = await repo.createUser({
+  const userId = await repos.users.createUser({
     username: DEMO_USERNAME,
     usernameKey: usernameKey(DEMO_USERNAME),
     name: 'Demo User',
@@ -97,7 +96,7 @@ export async function seedDemo(repo: Repository, now = Date.now()): Promise<Demo
   });
   const sites: Record<string, number> = {};
   for (const name of ['Head Office', 'North Yard', 'Riverside Site', 'Warehouse 2'])
-    sites[name] = await repo.addSite(name);
+    sites[name] = await repos.sites.addSite(name);
 
   const requests: {
     daysAgo: number;
@@ -181,23 +180,22 @@ export async function seedDemo(repo: Repository, now = Date.now()): Promise<Demo
     },
   ];
 
-  const office = new OfficeRepository(repo.db);
-  const timeline = new TimelineRepository(repo.db);
+  const { office, timeline } = repos;
   for (const r of requests) {
     const created = now - r.daysAgo * DAY;
-    const requestno = await repo.createRequest(
+    const requestno = await repos.requests.createRequest(
       { type: r.type, siteId: sites[r.site]!, userId, requiredDate: dayText(now + r.needInDays * DAY), items: r.items },
       new Date(created),
     );
     if (r.status === STATUS.deleted) {
       const row = await office.findRequest(requestno);
-      await repo.deleteRequest(row!.id, { userId, usertype: USER_TYPES.requester }, r.reason ?? '');
+      await repos.requests.deleteRequest(row!.id, { userId, usertype: USER_TYPES.requester }, r.reason ?? '');
       continue;
     }
     const steps = stepsTo(r.status);
     const row = await office.findRequest(requestno);
     for (const [index, to] of steps.slice(1).entries()) {
-      await office.moveRequest({
+      await repos.requests.moveRequest({
         requestId: row!.id,
         from: steps[index]!,
         to,

@@ -19,7 +19,7 @@ export default fp(
     const { smtpUrl, from } = options.settings;
     if (smtpUrl === undefined || from === undefined) return;
     const sender = new MailSender({
-      db: app.repo.db,
+      db: app.repos.db,
       dialect: options.dialect,
       settings: { ...options.settings, smtpUrl, from },
       publicOrigin: options.publicOrigin,

@@ -43,7 +43,7 @@ export default fp(
       labelNames: ['side'],
       read: async () => {
         const now = Date.now();
-        const live = await app.repo.countLiveSessions(
+        const live = await app.repos.users.countLiveSessions(
           new Date(now - options.sessionIdleMs),
           new Date(now - options.sessionMaxMs),
         );
@@ -62,7 +62,7 @@ export default fp(
     metrics.addProcessGauge({
       name: `${METRIC_PREFIX}sends_waiting`,
       help: 'New requests waiting for a batch to take them to the database.',
-      read: () => app.repo.waitingSends,
+      read: () => app.repos.requests.waitingSends,
     });
     const { poolUse } = options.database;
     if (poolUse) {

@@ -1,4 +1,4 @@
-import type { RequestFilter, RequestOrder } from '../db/office-repository.js';
+import type { RequestFilter, RequestOrder } from '../db/repositories/office.js';
 import { isCalendarDate } from '../domain/dates.js';
 
 /** Requests shown on one page of the console's list. */

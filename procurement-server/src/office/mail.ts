@@ -44,7 +44,7 @@ export interface MailPageOptions {
 
 export function mailRoutes(app: FastifyInstance, options: MailPageOptions) {
   app.get('/mail', async (request, reply) => {
-    const mails = await latestMails(app.repo.db, OUTBOX_PAGE_SIZE);
+    const mails = await latestMails(app.repos.db, OUTBOX_PAGE_SIZE);
     return renderPage(request, reply, 'mail', {
       title: 'Mail',
       section: 'mail',

@@ -4,7 +4,6 @@ import fastifyStatic from '@fastify/static';
 import view from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { OfficeRepository } from '../db/office-repository.js';
 import { ClientError } from '../errors.js';
 import { allowedCallerRule } from '../protocol/origin-rule.js';
 import type { SigninLimits } from '../settings.js';
@@ -65,7 +64,6 @@ function refusalMessage(err: FastifyError, status: number): string {
  */
 export default async function office(app: FastifyInstance, options: OfficeOptions) {
   const sessions = app.sessions.withCookie({ name: OFFICE_SESSION_COOKIE, path: OFFICE_PATH, scope: 'office' });
-  const repo = new OfficeRepository(app.repo.db);
   const isAllowedCaller = allowedCallerRule(options.publicOrigin, options.appOrigins);
 
   if (options.rateLimitPerMinute > 0) {
@@ -126,7 +124,7 @@ export default async function office(app: FastifyInstance, options: OfficeOption
   app.get('', { prefixTrailingSlash: 'no-slash' }, async (_request, reply) => reply.redirect(OFFICE_PATH, 301));
 
   signInRoutes(app, {
-    repo: app.repo,
+    users: app.repos.users,
     sessions,
     limits: options.signinLimits,
     admit: isOfficer,
@@ -134,13 +132,13 @@ export default async function office(app: FastifyInstance, options: OfficeOption
   });
 
   await app.register(async (desk) => {
-    desk.addHook('preHandler', requireOfficer(sessions, repo));
+    desk.addHook('preHandler', requireOfficer(sessions, app.repos.users));
     desk.get('/', { prefixTrailingSlash: 'slash' }, async (_request, reply) =>
       reply.redirect(`${OFFICE_PATH}requests`, 303),
     );
-    requestRoutes(desk, repo, { mailServer: options.mailServer, publicOrigin: options.publicOrigin });
-    peopleRoutes(desk, repo);
-    siteRoutes(desk, repo);
+    requestRoutes(desk, { mailServer: options.mailServer, publicOrigin: options.publicOrigin });
+    peopleRoutes(desk);
+    siteRoutes(desk);
     mailRoutes(desk, { mailServer: options.mailServer, publicOrigin: options.publicOrigin });
   });
 }

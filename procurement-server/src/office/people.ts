@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { OfficeRepository } from '../db/office-repository.js';
 import { MAX_PASSWORD_LENGTH, MIN_NEW_PASSWORD_LENGTH, hashPassword } from '../domain/passwords.js';
 import { USER_TYPES, usernameKey } from '../domain/users.js';
 import { MAX_USERNAME_LENGTH } from '../protocol/schemas.js';
@@ -39,14 +38,15 @@ function passwordProblem(password: string): string | undefined {
 }
 
 /** Accounts: list, add, disable and enable, new password, officer or requester. */
-export function peopleRoutes(app: FastifyInstance, office: OfficeRepository) {
+export function peopleRoutes(app: FastifyInstance) {
+  const { users } = app.repos;
   async function peoplePage(
     request: FastifyRequest,
     reply: FastifyReply,
     extra: { notice?: string; error?: string; typed?: Record<string, string>; shown?: Record<string, string> },
     status = 200,
   ) {
-    const users = await office.listUsers();
+    const people = await users.listUsersByName();
     return renderPage(
       request,
       reply,
@@ -56,7 +56,7 @@ export function peopleRoutes(app: FastifyInstance, office: OfficeRepository) {
         section: 'people',
         ...extra,
         typed: extra.typed ?? { username: '', name: '', email: '', officer: '' },
-        users: users.map((u) => ({
+        users: people.map((u) => ({
           ...u,
           officer: u.usertype === USER_TYPES.officer,
           self: u.id === officerOf(request).id,
@@ -91,10 +91,10 @@ export function peopleRoutes(app: FastifyInstance, office: OfficeRepository) {
     const password = generated ? generatePassword() : form.password;
     const problem = generated ? undefined : passwordProblem(password);
     if (problem) return refuse(problem);
-    if (await app.repo.userExists(usernameKey(typed.username)))
+    if (await users.userExists(usernameKey(typed.username)))
       return refuse(`There is a user named ${typed.username} already.`, 409);
     const usertype = typed.officer ? USER_TYPES.officer : USER_TYPES.requester;
-    await app.repo.createUser({
+    await users.createUser({
       username: typed.username,
       usernameKey: usernameKey(typed.username),
       name: typed.name,
@@ -117,18 +117,18 @@ export function peopleRoutes(app: FastifyInstance, office: OfficeRepository) {
   app.post<{ Params: { id: string; action: string } }>('/people/:id/:action', async (request, reply) => {
     const { action } = request.params;
     const id = /^\d{1,9}$/.test(request.params.id) ? Number(request.params.id) : NaN;
-    const user = Number.isNaN(id) ? undefined : await office.findUser(id);
+    const user = Number.isNaN(id) ? undefined : await users.findUser(id);
     if (!user) return peoplePage(request, reply, { error: 'There is no such user.' }, 404);
     const self = user.id === officerOf(request).id;
     const log = (event: string) => request.log.info({ event, userId: user.id, by: officerOf(request).id }, event);
     switch (action) {
       case 'disable':
         if (self) return peoplePage(request, reply, { error: 'You cannot disable your own account.' }, 409);
-        await app.repo.setUserActive(user.username_key, false);
+        await users.setUserActive(user.username_key, false);
         log('office-user-disable');
         return seeOther(reply, `${PEOPLE_PATH}?notice=disabled`);
       case 'enable':
-        await app.repo.setUserActive(user.username_key, true);
+        await users.setUserActive(user.username_key, true);
         log('office-user-enable');
         return seeOther(reply, `${PEOPLE_PATH}?notice=enabled`);
       case 'make-officer':
@@ -136,7 +136,7 @@ export function peopleRoutes(app: FastifyInstance, office: OfficeRepository) {
         // An officer keeps their own role, so the console always has someone left to run it.
         if (self) return peoplePage(request, reply, { error: 'You cannot change your own account type.' }, 409);
         const officer = action === 'make-officer';
-        await office.setUserType(user.id, officer ? USER_TYPES.officer : USER_TYPES.requester);
+        await users.setUserType(user.id, officer ? USER_TYPES.officer : USER_TYPES.requester);
         log(officer ? 'office-user-make-officer' : 'office-user-make-requester');
         return seeOther(reply, `${PEOPLE_PATH}?notice=${officer ? 'made-officer' : 'made-requester'}`);
       }
@@ -148,7 +148,7 @@ export function peopleRoutes(app: FastifyInstance, office: OfficeRepository) {
         const problem = generated ? undefined : passwordProblem(password);
         if (problem) return peoplePage(request, reply, { error: problem }, 400);
         // A new password ends the account's sessions, the officer's own one included.
-        await app.repo.setPassword(user.username_key, await hashPassword(password));
+        await users.setPassword(user.username_key, await hashPassword(password));
         log('office-user-password');
         if (self) return seeOther(reply, `${OFFICE_PATH}sign-in?notice=password-changed`);
         return peoplePage(request, reply, {

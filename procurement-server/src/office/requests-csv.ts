@@ -1,5 +1,5 @@
 import { stringify } from 'csv-stringify/sync';
-import type { OfficeRequestRow } from '../db/office-repository.js';
+import type { OfficeRequestRow } from '../db/repositories/office.js';
 import { isoDay } from '../domain/dates.js';
 
 /** Rows in one export at most; a filter lets the office export a period at a time. */

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { OfficeRepository, OfficeRequestRow } from '../db/office-repository.js';
+import type { OfficeRequestRow } from '../db/repositories/office.js';
 import { REQUIRED_DATE_GRACE_DAYS, isoDay } from '../domain/dates.js';
 import { type Move, checkMoveInput, findMove, movesFrom } from '../domain/moves.js';
-import type { TimelineRow } from '../db/timeline-repository.js';
+import type { TimelineRow } from '../db/repositories/timeline.js';
 import { STATUS } from '../domain/statuses.js';
 import { USER_TYPES } from '../domain/users.js';
 import { MAX_NOTE_LENGTH, MAX_REASON_LENGTH, tidyNote } from '../protocol/schemas.js';
@@ -68,7 +68,8 @@ function stamp(iso: string): string {
 
 const OFFICE_PHOTO_PATH = `${OFFICE_PATH}photos/`;
 
-export function requestRoutes(app: FastifyInstance, office: OfficeRepository, mail: MailPageOptions) {
+export function requestRoutes(app: FastifyInstance, mail: MailPageOptions) {
+  const { office, requests, users } = app.repos;
   app.get('/requests', async (request, reply) => {
     const parsed = parseListQuery(request.query as Record<string, unknown>);
     const { rows, total } = await office.listRequests(
@@ -78,7 +79,7 @@ export function requestRoutes(app: FastifyInstance, office: OfficeRepository, ma
     );
     const { status: _status, ...withoutStatus } = parsed.filter;
     const counts = await office.countByStatus(withoutStatus);
-    const statuses = await app.repo.listStatuses();
+    const statuses = await requests.listStatuses();
     const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
     const address = (changes: Parameters<typeof listAddress>[2]) => listAddress(REQUESTS_PATH, parsed.form, changes);
     const here = listQueryText(request.query as Record<string, unknown>);
@@ -112,8 +113,8 @@ export function requestRoutes(app: FastifyInstance, office: OfficeRepository, ma
       ],
       allCurrent: parsed.form.status === '',
       statuses,
-      sites: await app.repo.listSites(),
-      requesters: (await office.listUsers()).map((u) => ({ id: u.id, label: `${u.name} (${u.username})` })),
+      sites: await app.repos.sites.listSites(),
+      requesters: (await users.listUsersByName()).map((u) => ({ id: u.id, label: `${u.name} (${u.username})` })),
     });
   });
 
@@ -136,7 +137,7 @@ export function requestRoutes(app: FastifyInstance, office: OfficeRepository, ma
   // The app's photo addresses serve live requests only; the office sees every request's, behind its sign-in.
   app.get<{ Params: { id: string } }>('/photos/:id', async (request, reply) => {
     const { id } = request.params;
-    const photo = PHOTO_ID.test(id) ? await office.findPhoto(id) : undefined;
+    const photo = PHOTO_ID.test(id) ? await requests.findAnyPhoto(id) : undefined;
     if (!photo) {
       return renderPage(request, reply, 'message', { title: 'Not found', message: 'There is no such photo.' }, 404);
     }
@@ -169,7 +170,7 @@ export function requestRoutes(app: FastifyInstance, office: OfficeRepository, ma
     const problem = text === '' ? 'Write the note first.' : text.length > MAX_NOTE_LENGTH ? NOTE_TOO_LONG : undefined;
     if (problem) return requestPage(request, reply, row, { error: problem, typedNote: text, list }, 400);
     const officer = officerOf(request);
-    const outcome = await app.timeline.addNote({
+    const outcome = await app.repos.timeline.addNote({
       requestId: row.id,
       viewer: { userId: officer.id, usertype: USER_TYPES.officer },
       source: 'console',
@@ -210,7 +211,7 @@ export function requestRoutes(app: FastifyInstance, office: OfficeRepository, ma
     const problem =
       checkMoveInput(move, typed, new Date()) ?? (typed.note.length > MAX_NOTE_LENGTH ? NOTE_TOO_LONG : undefined);
     if (problem) return requestPage(request, reply, row, { error: problem, typed: { to, ...typed }, list }, 400);
-    const outcome = await office.moveRequest({
+    const outcome = await requests.moveRequest({
       requestId: row.id,
       from,
       to,
@@ -245,9 +246,9 @@ export function requestRoutes(app: FastifyInstance, office: OfficeRepository, ma
     },
     status = 200,
   ) {
-    const items = await app.repo.listItems(row.id);
-    const timeline = await app.timeline.entries(row.id);
-    const mails = await mailsOfRequest(app.repo.db, row.id);
+    const items = await requests.listItems(row.id);
+    const timeline = await app.repos.timeline.entries(row.id);
+    const mails = await mailsOfRequest(app.repos.db, row.id);
     const base = `${REQUESTS_PATH}/${encodeURIComponent(row.requestno)}`;
     return renderPage(
       request,

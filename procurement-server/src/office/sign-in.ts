@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { OfficeRepository } from '../db/office-repository.js';
+import type { UserRepository } from '../db/repositories/users.js';
 import { ClientError } from '../errors.js';
 import { MAX_PASSWORD_LENGTH } from '../domain/passwords.js';
 import { USER_TYPES } from '../domain/users.js';
@@ -81,7 +81,7 @@ function clearFormSecret(reply: FastifyReply) {
  * Lets a request through only for a live session of an active officer; anyone else is sent to sign in.
  * The user type is read with the session each time, so an officer made a requester loses access at once.
  */
-export function requireOfficer(sessions: Sessions, office: OfficeRepository) {
+export function requireOfficer(sessions: Sessions, users: UserRepository) {
   return async function (request: FastifyRequest, reply: FastifyReply) {
     let viewer;
     try {
@@ -98,7 +98,7 @@ export function requireOfficer(sessions: Sessions, office: OfficeRepository) {
       await sessions.end(request, reply);
       return seeOther(reply, `${OFFICE_PATH}sign-in?notice=not-officer`);
     }
-    const user = await office.findUser(viewer.userId);
+    const user = await users.findUser(viewer.userId);
     if (!user) return seeOther(reply, `${OFFICE_PATH}sign-in?notice=expired`);
     request.officer = { id: user.id, name: user.name, username: user.username };
   };

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { OfficeRepository } from '../db/office-repository.js';
 import { renderPage, seeOther } from './page.js';
 import { OFFICE_PATH } from './paths.js';
 
@@ -24,7 +23,8 @@ function nameProblem(sitename: string): string | undefined {
 }
 
 /** Sites: list, add, rename, disable and enable. */
-export function siteRoutes(app: FastifyInstance, office: OfficeRepository) {
+export function siteRoutes(app: FastifyInstance) {
+  const { sites } = app.repos;
   async function sitesPage(
     request: FastifyRequest,
     reply: FastifyReply,
@@ -35,7 +35,7 @@ export function siteRoutes(app: FastifyInstance, office: OfficeRepository) {
       request,
       reply,
       'sites',
-      { title: 'Sites', section: 'sites', typed: '', ...extra, sites: await app.repo.listSites() },
+      { title: 'Sites', section: 'sites', typed: '', ...extra, sites: await sites.listSites() },
       status,
     );
   }
@@ -53,15 +53,15 @@ export function siteRoutes(app: FastifyInstance, office: OfficeRepository) {
     const sitename = typedName(request.body);
     const problem = nameProblem(sitename);
     if (problem) return sitesPage(request, reply, { error: problem, typed: sitename }, 400);
-    if (await app.repo.siteNameTaken(sitename))
+    if (await sites.siteNameTaken(sitename))
       return sitesPage(request, reply, { error: `There is a site named ${sitename} already.`, typed: sitename }, 409);
-    await app.repo.addSite(sitename);
+    await sites.addSite(sitename);
     return seeOther(reply, `${SITES_PATH}?notice=added`);
   });
 
   app.post<{ Params: { id: string; action: string } }>('/sites/:id/:action', async (request, reply) => {
     const id = /^\d{1,9}$/.test(request.params.id) ? Number(request.params.id) : NaN;
-    const site = Number.isNaN(id) ? undefined : await office.findSite(id);
+    const site = Number.isNaN(id) ? undefined : await sites.findSite(id);
     if (!site) return sitesPage(request, reply, { error: 'There is no such site.' }, 404);
     switch (request.params.action) {
       case 'rename': {
@@ -69,15 +69,15 @@ export function siteRoutes(app: FastifyInstance, office: OfficeRepository) {
         const problem = nameProblem(sitename);
         const renaming = { id: site.id, sitename };
         if (problem) return sitesPage(request, reply, { error: problem, renaming }, 400);
-        if (await office.siteNameTakenByOther(sitename, site.id))
+        if (await sites.siteNameTakenByOther(sitename, site.id))
           return sitesPage(request, reply, { error: `There is a site named ${sitename} already.`, renaming }, 409);
-        await office.renameSite(site.id, sitename);
+        await sites.renameSite(site.id, sitename);
         return seeOther(reply, `${SITES_PATH}?notice=renamed`);
       }
       case 'enable':
       case 'disable': {
         const active = request.params.action === 'enable';
-        await app.repo.setSiteActive(site.id, active);
+        await sites.setSiteActive(site.id, active);
         return seeOther(reply, `${SITES_PATH}?notice=${active ? 'enabled' : 'disabled'}`);
       }
       default:

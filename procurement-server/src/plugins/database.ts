@@ -1,13 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { DatabaseHandle } from '../db/database.js';
-import { Repository } from '../db/repository.js';
-import { TimelineRepository } from '../db/timeline-repository.js';
+import { type Repositories, repositoriesFor } from '../db/repositories/repositories.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    repo: Repository;
-    timeline: TimelineRepository;
+    repos: Repositories;
   }
 }
 
@@ -19,8 +17,7 @@ export interface DatabasePluginOptions {
 
 export default fp(
   async function database(app: FastifyInstance, options: DatabasePluginOptions) {
-    app.decorate('repo', new Repository(options.handle.db, options.handle.batchWriters, options.handle.writeBatch));
-    app.decorate('timeline', new TimelineRepository(options.handle.db));
+    app.decorate('repos', repositoriesFor(options.handle.db, options.handle));
     // A listening server is about to take calls; tests that inject calls start only what they use.
     app.addHook('onListen', async () => options.handle.warmUp?.());
     if (options.closeWithApp) app.addHook('onClose', async () => options.handle.close());

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { pingDatabase } from '../db/repositories/repositories.js';
 
 export const HEALTH_PATH = '/healthz';
 
@@ -16,7 +17,7 @@ export default async function health(app: FastifyInstance) {
       timer = setTimeout(() => reject(new Error('database did not answer in time')), HEALTH_TIMEOUT_MS);
     });
     try {
-      await Promise.race([app.repo.ping(), timeout]);
+      await Promise.race([pingDatabase(app.repos.db), timeout]);
     } catch (err) {
       request.log.warn({ err }, 'health check: database unreachable');
       return reply.code(503).header('cache-control', 'no-store').send({ status: 'database unreachable' });

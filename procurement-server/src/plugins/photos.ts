@@ -21,6 +21,6 @@ export function sendPhoto(reply: FastifyReply, photo: { media_type: string; byte
 export default async function photos(app: FastifyInstance) {
   app.get<{ Params: { id: string } }>(`${PHOTO_PATH}:id`, async (request, reply) => {
     const { id } = request.params;
-    return sendPhoto(reply, PHOTO_ID.test(id) ? await app.repo.findPhoto(id) : undefined);
+    return sendPhoto(reply, PHOTO_ID.test(id) ? await app.repos.requests.findPhoto(id) : undefined);
   });
 }

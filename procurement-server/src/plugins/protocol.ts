@@ -1,6 +1,6 @@
 import type { Hash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { Viewer } from '../db/repository.js';
+import type { Viewer } from '../db/repositories/viewer.js';
 import { ClientError } from '../errors.js';
 import { leaveFormUnread, readForm, readRestOfSmallBody } from '../protocol/form.js';
 import { KEY_HEADER, KeyedSends, newFingerprint, parseKeyHeader } from '../protocol/idempotency.js';
@@ -35,7 +35,7 @@ interface Admitted {
 export default async function protocol(app: FastifyInstance, options: ProtocolOptions) {
   app.addContentTypeParser('multipart/form-data', leaveFormUnread);
   const lists = new ListReplies();
-  const keyedSends = new KeyedSends(app.repo);
+  const keyedSends = new KeyedSends(app.repos.sentKeys);
   const uploads = new UploadSlots();
   const now = options.now ?? (() => new Date());
 

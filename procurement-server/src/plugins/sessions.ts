@@ -2,7 +2,8 @@ import crypto, { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ClientError } from '../errors.js';
-import type { Repository, SessionScope, Viewer } from '../db/repository.js';
+import type { SessionScope, UserRepository } from '../db/repositories/users.js';
+import type { Viewer } from '../db/repositories/viewer.js';
 
 export const SESSION_COOKIE = 'procurement_session';
 
@@ -55,7 +56,7 @@ export class Sessions {
   private readonly touchIntervalMs: number;
 
   constructor(
-    private readonly repo: Repository,
+    private readonly users: UserRepository,
     private readonly options: SessionOptions,
     private readonly cookie: SessionCookie = { name: SESSION_COOKIE, path: '/', scope: 'app' },
   ) {
@@ -65,13 +66,13 @@ export class Sessions {
 
   /** Sessions in the same table and with the same lifetimes, carried in another cookie. */
   withCookie(cookie: SessionCookie): Sessions {
-    return new Sessions(this.repo, this.options, cookie);
+    return new Sessions(this.users, this.options, cookie);
   }
 
   /** Sign-out: the session the cookie names ends for good, whoever holds a copy, and the browser drops the cookie. */
   async end(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const token = request.cookies[this.cookie.name];
-    if (token) await this.repo.deleteSession(hashToken(token), this.cookie.scope);
+    if (token) await this.users.deleteSession(hashToken(token), this.cookie.scope);
     this.clearCookie(request, reply);
   }
 
@@ -80,7 +81,7 @@ export class Sessions {
     const previous = request.cookies[this.cookie.name];
     const token = randomBytes(TOKEN_BYTES).toString('base64url');
     const now = this.now();
-    await this.repo.startSession(
+    await this.users.startSession(
       { tokenHash: hashToken(token), userId, scope: this.cookie.scope, now },
       {
         replaces: previous ? hashToken(previous) : undefined,
@@ -100,7 +101,7 @@ export class Sessions {
     const token = request.cookies[this.cookie.name];
     if (!token) throw new ClientError(401, 'sign-in required');
     const tokenHash = hashToken(token);
-    const session = await this.repo.findSession(tokenHash);
+    const session = await this.users.findSession(tokenHash);
     if (session && !(await this.isThisSides(tokenHash, session.scope))) {
       // Another side's session: not a session here, and not this side's to end.
       this.clearCookie(request, reply);
@@ -113,19 +114,19 @@ export class Sessions {
       now.getTime() - Date.parse(session.last_seen_at) < this.options.idleMs &&
       now.getTime() - Date.parse(session.created_at) < this.options.maxMs;
     if (!live) {
-      if (session) await this.repo.deleteSession(tokenHash, this.cookie.scope);
+      if (session) await this.users.deleteSession(tokenHash, this.cookie.scope);
       this.clearCookie(request, reply);
       throw new ClientError(401, 'sign-in required');
     }
     if (now.getTime() - Date.parse(session.last_seen_at) >= this.touchIntervalMs)
-      await this.repo.touchSession(tokenHash, now);
+      await this.users.touchSession(tokenHash, now);
     return { userId: session.user_id, usertype: session.usertype, listVersion: Number(session.list_version ?? 0) };
   }
 
   /** A session from before sides were recorded becomes the side's whose cookie first brings it back. */
   private async isThisSides(tokenHash: string, scope: string | null): Promise<boolean> {
     if (scope === this.cookie.scope) return true;
-    return scope === null && (await this.repo.claimSession(tokenHash, this.cookie.scope));
+    return scope === null && (await this.users.claimSession(tokenHash, this.cookie.scope));
   }
 
   private clearCookie(request: FastifyRequest, reply: FastifyReply): void {
@@ -134,7 +135,7 @@ export class Sessions {
 
   async prune(): Promise<void> {
     const now = this.now().getTime();
-    await this.repo.pruneSessions(new Date(now - this.options.idleMs), new Date(now - this.options.maxMs));
+    await this.users.pruneSessions(new Date(now - this.options.idleMs), new Date(now - this.options.maxMs));
   }
 }
 
@@ -146,7 +147,7 @@ declare module 'fastify' {
 
 export default fp(
   async function sessions(app: FastifyInstance, options: SessionOptions) {
-    app.decorate('sessions', new Sessions(app.repo, options));
+    app.decorate('sessions', new Sessions(app.repos.users, options));
   },
   { name: 'sessions', dependencies: ['database'] },
 );

@@ -1,7 +1,7 @@
 import { type Hash, createHash } from 'node:crypto';
 import { parseItem } from 'structured-headers';
 import type { SentKey } from '../db/write-path/new-requests.js';
-import type { Repository } from '../db/repository.js';
+import type { SentKeyRepository } from '../db/repositories/sent-keys.js';
 import { ClientError } from '../errors.js';
 
 /** How long a new request's key, and the number it was answered with, are kept. */
@@ -76,7 +76,7 @@ export interface KeyedSend {
 export class KeyedSends {
   private readonly underWay = new Map<string, Promise<Answered | undefined>>();
 
-  constructor(private readonly repo: Repository) {}
+  constructor(private readonly sentKeys: SentKeyRepository) {}
 
   /** The number to answer, and whether this call stored it (false for a repeat). */
   async send({ userId, key, now, store }: KeyedSend): Promise<{ requestno: string; stored: boolean }> {
@@ -91,20 +91,20 @@ export class KeyedSends {
     let outcome: Answered | undefined;
     try {
       const keptSince = new Date(now.getTime() - KEY_RETENTION_MS);
-      const kept = await this.repo.findSentKey(userId, key.key);
+      const kept = await this.sentKeys.findSentKey(userId, key.key);
       if (kept && kept.createdAt >= keptSince.toISOString()) {
         outcome = kept;
         return { requestno: answerTo(kept, key.fingerprint), stored: false };
       }
       // Past its time the key counts as new; the old row, not yet swept, would stand in its way.
-      if (kept) await this.repo.forgetSentKey(userId, key.key, keptSince);
+      if (kept) await this.sentKeys.forgetSentKey(userId, key.key, keptSince);
       let requestno: string;
       try {
         requestno = await store();
       } catch (err) {
         if (err instanceof ClientError) throw err;
         // Another process stored the same key meanwhile: its number is the answer.
-        const winner = await this.repo.findSentKey(userId, key.key);
+        const winner = await this.sentKeys.findSentKey(userId, key.key);
         if (!winner || winner.createdAt < keptSince.toISOString()) throw err;
         outcome = winner;
         return { requestno: answerTo(winner, key.fingerprint), stored: false };

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SentKey } from '../db/write-path/new-requests.js';
-import type { ItemRow, NewItem, NewRequest, RequestRow, Viewer } from '../db/repository.js';
-import type { TimelineRow } from '../db/timeline-repository.js';
+import type { ItemRow, NewItem, NewRequest, RequestRow } from '../db/repositories/requests.js';
+import type { TimelineRow } from '../db/repositories/timeline.js';
+import type { Viewer } from '../db/repositories/viewer.js';
 import { ClientError } from '../errors.js';
 import { MAX_BODY_BYTES, MAX_SHORT_FIELD_BYTES } from './form.js';
 import { checkRequiredDate, isoDay } from '../domain/dates.js';
@@ -133,13 +134,13 @@ function withAcceptEncoding(vary: unknown): string {
 async function sendList({ app, request, reply, form, lists }: Context, viewer: Viewer, pendingOnly: boolean) {
   const fields = parseFields(listFields, form);
   requireSelf(viewer, fields.i, 'i');
-  const version = viewer.listVersion ?? (await app.repo.listVersion(viewer));
+  const version = viewer.listVersion ?? (await app.repos.requests.listVersion(viewer));
   const owner = viewer.usertype === USER_TYPES.officer ? 'everyone' : `user ${viewer.userId}`;
   const { body, encoding } = await lists.reply(
     `${owner}, ${pendingOnly ? 'pending' : 'all'}`,
     version,
     chooseEncoding(request.headers['accept-encoding']),
-    async () => (await app.repo.listRequests(viewer, pendingOnly)).map(requestRecord),
+    async () => (await app.repos.requests.listRequests(viewer, pendingOnly)).map(requestRecord),
   );
   // A reply that says its encoding is passed over by the compression plugin, as it would be compressed
   // twice; Vary is extended as the plugin does, keeping what CORS put there.
@@ -224,7 +225,7 @@ const operations: Record<string, Operation> = {
     async run({ app, request, reply, form, signinLimits }) {
       const fields = parseFields(validateUserFields, form);
       const user = await signIn(
-        { repo: app.repo, sessions: app.sessions, limits: signinLimits },
+        { users: app.repos.users, sessions: app.sessions, limits: signinLimits },
         request,
         reply,
         fields.email,
@@ -250,7 +251,7 @@ const operations: Record<string, Operation> = {
     needsSession: false,
     async run({ app, form }) {
       parseFields(getAllSitesFields, form);
-      return app.repo.listActiveSites();
+      return app.repos.sites.listActiveSites();
     },
   },
 
@@ -271,8 +272,8 @@ const operations: Record<string, Operation> = {
     needsSession: true,
     async run({ app, form, photoOrigin }, viewer) {
       const fields = parseFields(viewItemsFields, form);
-      if (!(await app.repo.canSeeRequest(fields.i, viewer!))) throw new ClientError(404, 'request not found');
-      return (await app.repo.listItems(fields.i)).map((row) => itemRecord(row, photoOrigin));
+      if (!(await app.repos.requests.canSeeRequest(fields.i, viewer!))) throw new ClientError(404, 'request not found');
+      return (await app.repos.requests.listItems(fields.i)).map((row) => itemRecord(row, photoOrigin));
     },
   },
 
@@ -281,8 +282,9 @@ const operations: Record<string, Operation> = {
     needsSession: true,
     async run({ app, form }, viewer) {
       const fields = parseFields(getTimelineFields, form);
-      if (!(await app.timeline.visibleRequest(fields.i, viewer!))) throw new ClientError(404, 'request not found');
-      return (await app.timeline.entries(fields.i)).map(timelineEntry);
+      if (!(await app.repos.timeline.visibleRequest(fields.i, viewer!)))
+        throw new ClientError(404, 'request not found');
+      return (await app.repos.timeline.entries(fields.i)).map(timelineEntry);
     },
   },
 
@@ -291,7 +293,7 @@ const operations: Record<string, Operation> = {
     needsSession: true,
     async run({ app, request, form }, viewer) {
       const fields = parseFields(addNoteFields, form);
-      const outcome = await app.timeline.addNote({
+      const outcome = await app.repos.timeline.addNote({
         requestId: fields.i,
         viewer: viewer!,
         source: 'app',
@@ -309,7 +311,7 @@ const operations: Record<string, Operation> = {
     needsSession: true,
     async run({ app, request, form }, viewer) {
       const fields = parseFields(deleteRequestFields, form);
-      const outcome = await app.repo.deleteRequest(fields.i, viewer!, fields.r);
+      const outcome = await app.repos.requests.deleteRequest(fields.i, viewer!, fields.r);
       if (outcome === 'not-found') throw new ClientError(404, 'request not found');
       if (outcome === 'not-deletable') throw new ClientError(409, 'request can no longer be deleted');
       request.log.info({ event: 'delete-request', requestId: fields.i, userId: viewer!.userId }, 'request deleted');
@@ -327,9 +329,10 @@ const operations: Record<string, Operation> = {
       const sent = readNewRequest(form, viewer!, now);
       const store = async () => {
         if (sent.dateProblem) throw sent.dateProblem;
-        if (!(await app.repo.isActiveSite(sent.request.siteId))) throw new ClientError(400, 'site: unknown site');
+        if (!(await app.repos.sites.isActiveSite(sent.request.siteId)))
+          throw new ClientError(400, 'site: unknown site');
         if (sent.photoProblem) throw sent.photoProblem;
-        return app.repo.createRequest(sentKey ? { ...sent.request, key: sentKey } : sent.request, now);
+        return app.repos.requests.createRequest(sentKey ? { ...sent.request, key: sentKey } : sent.request, now);
       };
       const { requestno, stored } = sentKey
         ? await keyedSends.send({ userId: viewer!.userId, key: sentKey, now, store })

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { addressKey } from '../domain/addresses.js';
-import type { Repository } from '../db/repository.js';
+import type { UserRepository } from '../db/repositories/users.js';
 import type { Sessions } from '../plugins/sessions.js';
 import { ClientError } from '../errors.js';
 import { verifyAgainstNothing, verifyPassword } from '../domain/passwords.js';
@@ -54,7 +54,7 @@ export function isThrottled(recent: RecentFailures, limits: SigninLimits): boole
 
 /** Where a sign-in happens: the sessions it opens, the limits it keeps, and who may come in. */
 export interface SignInDoor {
-  repo: Repository;
+  users: UserRepository;
   sessions: Sessions;
   limits: SigninLimits;
   /** The office console admits officers only; the app admits everyone. */
@@ -76,11 +76,16 @@ function deviceCookieAttributes(cookie: DeviceCookie, request: FastifyRequest) {
 }
 
 /** The failures from devices not known for their name, that every such attempt is judged by. */
-async function sharedFailures(repo: Repository, since: Date, key: string, address: string): Promise<RecentFailures> {
+async function sharedFailures(
+  users: UserRepository,
+  since: Date,
+  key: string,
+  address: string,
+): Promise<RecentFailures> {
   const [byNameAndAddress, byAddress, byName] = await Promise.all([
-    repo.countSigninFailures(since, { usernameKey: key, address, device: null }),
-    repo.countSigninFailures(since, { address, device: null }),
-    repo.countSigninFailures(since, { usernameKey: key, device: null }),
+    users.countSigninFailures(since, { usernameKey: key, address, device: null }),
+    users.countSigninFailures(since, { address, device: null }),
+    users.countSigninFailures(since, { usernameKey: key, device: null }),
   ]);
   return { byNameAndAddress, byAddress, byName };
 }
@@ -96,7 +101,7 @@ export async function signIn(
   typedName: string,
   password: string,
 ): Promise<SignedInUser | undefined> {
-  const { repo, sessions, limits, admit = () => true, deviceCookie = APP_DEVICE_COOKIE } = door;
+  const { users, sessions, limits, admit = () => true, deviceCookie = APP_DEVICE_COOKIE } = door;
   const key = usernameKey(typedName);
   const address = addressKey(request.ip);
   const now = new Date();
@@ -104,23 +109,23 @@ export async function signIn(
   const trustedSince = new Date(now.getTime() - DEVICE_TRUST_MS);
   const token = request.cookies[deviceCookie.name];
   const tokenHash = token ? hashToken(token) : undefined;
-  const knownDevice = tokenHash !== undefined && (await repo.isSigninDevice(tokenHash, key, trustedSince));
+  const knownDevice = tokenHash !== undefined && (await users.isSigninDevice(tokenHash, key, trustedSince));
   const device = knownDevice ? tokenHash : null;
-  const attemptId = await repo.recordSigninAttempt(address, key, 'failure', now, device);
+  const attemptId = await users.recordSigninAttempt(address, key, 'failure', now, device);
   const throttled = device
     ? // A copied device cookie buys no more guesses than one address has.
-      (await repo.countSigninFailures(since, { usernameKey: key, device })) > limits.maxFailuresPerNameAndAddress
-    : isThrottled(await sharedFailures(repo, since, key, address), limits);
+      (await users.countSigninFailures(since, { usernameKey: key, device })) > limits.maxFailuresPerNameAndAddress
+    : isThrottled(await sharedFailures(users, since, key, address), limits);
   const logged = { event: 'signin', username: key, address: request.ip, knownDevice };
   const side = deviceCookie.name === APP_DEVICE_COOKIE.name ? 'app' : 'office';
   if (throttled) {
     request.server.metrics.signinFailures.inc({ door: side, outcome: 'limited' });
-    await repo.setSigninOutcome(attemptId, 'limited');
+    await users.setSigninOutcome(attemptId, 'limited');
     request.log.warn({ ...logged, outcome: 'limited' }, 'sign-in refused: too many failures');
     throw new ClientError(429, 'too many failed sign-ins, try again later');
   }
 
-  const user = await repo.findUserForSignin(key);
+  const user = await users.findUserForSignin(key);
   const passwordMatches = user
     ? await verifyPassword(user.password_hash, password)
     : await verifyAgainstNothing(password);
@@ -133,18 +138,18 @@ export async function signIn(
 
   if (!admit(user)) {
     // The password was right, so this is no guess and does not count towards the limits.
-    await repo.setSigninOutcome(attemptId, 'not-admitted');
+    await users.setSigninOutcome(attemptId, 'not-admitted');
     request.log.info({ ...logged, outcome: 'not-admitted' }, 'sign-in refused');
     throw new ClientError(403, 'this account may not sign in here');
   }
 
-  await repo.setSigninOutcome(attemptId, 'success');
+  await users.setSigninOutcome(attemptId, 'success');
   await sessions.start(request, reply, user.id);
   // The device is known for this name from now on, and its cookie renewed, so a device in use stays
   // known. A token not yet known for this name is replaced rather than adopted: one planted in the
   // browser by someone else would otherwise share the owner's standing with them.
   const deviceToken = knownDevice && token ? token : randomBytes(DEVICE_TOKEN_BYTES).toString('base64url');
-  await repo.rememberSigninDevice(hashToken(deviceToken), key, now);
+  await users.rememberSigninDevice(hashToken(deviceToken), key, now);
   reply.setCookie(deviceCookie.name, deviceToken, deviceCookieAttributes(deviceCookie, request));
   request.log.info({ ...logged, outcome: 'success', userId: user.id }, 'signed in');
   return { id: user.id, name: user.name, email: user.email, usertype: user.usertype };

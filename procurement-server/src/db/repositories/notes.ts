@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { Database, NoteSide, NoteSource } from './schema.js';
+import type { Database, NoteSide, NoteSource } from '../schema.js';
 
 export interface NewNote {
   requestId: number;

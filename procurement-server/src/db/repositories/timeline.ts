@@ -1,11 +1,10 @@
 import type { Kysely } from 'kysely';
+import type { Database, HistorySource, NoteSide, NoteSource } from '../schema.js';
+import { writeTransaction } from '../writes.js';
+import { queueNoteMail } from '../../mail/outbox.js';
+import { STATUS } from '../../domain/statuses.js';
 import { recordNote } from './notes.js';
-import type { Viewer } from './repository.js';
-import type { Database, HistorySource, NoteSide, NoteSource } from './schema.js';
-import { writeTransaction } from './writes.js';
-import { queueNoteMail } from '../mail/outbox.js';
-import { STATUS } from '../domain/statuses.js';
-import { USER_TYPES } from '../domain/users.js';
+import { type Viewer, seesEveryone } from './viewer.js';
 
 export interface StatusEntryRow {
   kind: 'status';
@@ -39,6 +38,20 @@ export interface NoteEntryRow {
 
 export type TimelineRow = StatusEntryRow | NoteEntryRow;
 
+/** A request's status changes alone, as they were recorded. */
+export interface HistoryRow {
+  id: number;
+  changed_at: string;
+  source: HistorySource;
+  changed_by_name: string | null;
+  from_status: number | null;
+  from_description: string | null;
+  to_status: number;
+  to_description: string;
+  reason: string | null;
+  expected_arrival: string | null;
+}
+
 export interface VisibleRequest {
   id: number;
   user_id: number;
@@ -69,14 +82,14 @@ export function mergeTimeline(statuses: StatusEntryRow[], notes: NoteEntryRow[])
   return merged;
 }
 
-/** A request's story: its status changes and the notes written on it by either side. */
+/** A request's story: its status changes and the notes written on it by either side, read and added to. */
 export class TimelineRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
   /** A request the viewer may not see reads exactly like one that does not exist. */
   async visibleRequest(requestId: number, viewer: Viewer): Promise<VisibleRequest | undefined> {
     let query = this.db.selectFrom('requests').select(['id', 'user_id', 'status']).where('id', '=', requestId);
-    if (viewer.usertype !== USER_TYPES.officer) query = query.where('user_id', '=', viewer.userId);
+    if (!seesEveryone(viewer)) query = query.where('user_id', '=', viewer.userId);
     return query.executeTakeFirst();
   }
 
@@ -112,6 +125,29 @@ export class TimelineRepository {
     );
   }
 
+  async history(requestId: number): Promise<HistoryRow[]> {
+    return this.db
+      .selectFrom('status_history')
+      .leftJoin('users', 'users.id', 'status_history.changed_by')
+      .leftJoin('statuses as from_statuses', 'from_statuses.code', 'status_history.from_status')
+      .innerJoin('statuses as to_statuses', 'to_statuses.code', 'status_history.to_status')
+      .select([
+        'status_history.id',
+        'status_history.changed_at',
+        'status_history.source',
+        'users.name as changed_by_name',
+        'status_history.from_status',
+        'from_statuses.description as from_description',
+        'status_history.to_status',
+        'to_statuses.description as to_description',
+        'status_history.reason',
+        'status_history.expected_arrival',
+      ])
+      .where('status_history.request_id', '=', requestId)
+      .orderBy('status_history.id')
+      .execute();
+  }
+
   /**
    * A note from the viewer, on a request they may see and that is not deleted: a deleted request is
    * withdrawn, and nobody works it any more to read what is written on it.
@@ -125,7 +161,7 @@ export class TimelineRepository {
   }): Promise<AddNoteOutcome> {
     return writeTransaction(this.db, async (trx) => {
       let visible = trx.selectFrom('requests').select(['id', 'status']).where('id', '=', note.requestId);
-      if (note.viewer.usertype !== USER_TYPES.officer) visible = visible.where('user_id', '=', note.viewer.userId);
+      if (!seesEveryone(note.viewer)) visible = visible.where('user_id', '=', note.viewer.userId);
       const request = await visible.executeTakeFirst();
       if (!request) return 'not-found';
       if (request.status === STATUS.deleted) return 'deleted';
@@ -134,7 +170,7 @@ export class TimelineRepository {
         at: (note.at ?? new Date()).toISOString(),
         by: note.viewer.userId,
         source: note.source,
-        side: note.viewer.usertype === USER_TYPES.officer ? ('office' as const) : ('requester' as const),
+        side: seesEveryone(note.viewer) ? ('office' as const) : ('requester' as const),
         status: request.status,
         text: note.text,
       };
