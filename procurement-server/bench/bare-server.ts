@@ -10,9 +10,13 @@ import http from 'node:http';
 const [replyFile, contentType, port, workers = '1'] = process.argv.slice(2);
 
 if (cluster.isPrimary && Number(workers) > 1) {
-  for (let n = 0; n < Number(workers); n++) cluster.fork();
+  for (let n = 0; n < Number(workers); n++) {
+    cluster.fork();
+  }
   process.once('SIGTERM', () => {
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+    for (const worker of Object.values(cluster.workers ?? {})) {
+      worker?.process.kill('SIGTERM');
+    }
     process.exit(0);
   });
 } else {

@@ -59,7 +59,9 @@ interface Line {
  * of each runs at a time, or one the system picks.
  */
 function freePort(server: 0 | 1): Promise<number> {
-  if (FIRST_PORT !== undefined) return Promise.resolve(FIRST_PORT + server);
+  if (FIRST_PORT !== undefined) {
+    return Promise.resolve(FIRST_PORT + server);
+  }
   return new Promise((resolve) => {
     const probe = net.createServer().listen(0, '127.0.0.1', () => {
       const { port } = probe.address() as net.AddressInfo;
@@ -90,13 +92,19 @@ function startChild(
     child.once('exit', (code) => reject(new Error(`${args[0]} exited with ${code}: ${output}`)));
     child.stdout!.on('data', (chunk) => {
       output += chunk;
-      if (ready?.test(output)) resolve(child);
+      if (ready?.test(output)) {
+        resolve(child);
+      }
     });
-    if (ready) return;
+    if (ready) {
+      return;
+    }
     const poll = async () => {
       for (;;) {
         try {
-          if ((await fetch(`${origin}/healthz`)).ok) return resolve(child);
+          if ((await fetch(`${origin}/healthz`)).ok) {
+            return resolve(child);
+          }
         } catch {
           // not listening yet
         }
@@ -108,7 +116,9 @@ function startChild(
 }
 
 async function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
+  if (child.exitCode !== null || child.signalCode !== null) {
+    return;
+  }
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');
   await exited;
@@ -116,7 +126,9 @@ async function stopChild(child: ChildProcess): Promise<void> {
 
 async function multipart(fields: [string, string][]) {
   const form = new FormData();
-  for (const [name, value] of fields) form.append(name, value);
+  for (const [name, value] of fields) {
+    form.append(name, value);
+  }
   const request = new Request('http://localhost/', { method: 'POST', body: form });
   return { body: Buffer.from(await request.arrayBuffer()), contentType: request.headers.get('content-type')! };
 }
@@ -149,9 +161,12 @@ function load(
   };
   return new Promise((resolve, reject) => {
     autocannon(threads > 1 ? { ...options, workers: threads } : options, (err, result) => {
-      if (err) return reject(err);
-      if (result.non2xx > 0 || result.errors > 0)
+      if (err) {
+        return reject(err);
+      }
+      if (result.non2xx > 0 || result.errors > 0) {
         return reject(new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`));
+      }
       resolve({ rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 });
     });
   });
@@ -212,7 +227,9 @@ async function benchDatabase(name: string, databaseUrl: string | undefined, work
     console.log(`${name}: seeding ${STORED_REQUESTS} requests ...`);
     const world = await seed(databaseUrl, dataDir, schema);
     const noise = Buffer.alloc(320 * 240 * 4);
-    for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24;
+    for (let i = 0; i < noise.length; i++) {
+      noise[i] = (i * 2654435761) >>> 24;
+    }
     const photo = jpeg.encode({ data: noise, width: 320, height: 240 }, 40).data;
     const cases = [
       {
@@ -275,7 +292,9 @@ async function benchDatabase(name: string, databaseUrl: string | undefined, work
           const url = `${origin}/mobileapi/index.php`;
           const sample = await fetch(url, { method: 'POST', body: c.form.body, headers });
           const replyBytes = Buffer.from(await sample.arrayBuffer());
-          if (sample.status !== 200) throw new Error(`${c.operation}: ${sample.status} ${replyBytes}`);
+          if (sample.status !== 200) {
+            throw new Error(`${c.operation}: ${sample.status} ${replyBytes}`);
+          }
           // The bare server answers exactly what the real one answered.
           const replyFile = path.join(work, 'reply');
           fs.writeFileSync(replyFile, replyBytes);
@@ -373,9 +392,13 @@ async function main() {
   const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
   try {
     const lines = DATABASES.includes('SQLite') ? await benchDatabase('SQLite', undefined, work) : [];
-    if (!DATABASES.includes('PostgreSQL')) console.log('PostgreSQL left out (BENCH_DATABASES).');
-    else if (pgUrl) lines.push(...(await benchDatabase('PostgreSQL', pgUrl, work)));
-    else console.log('PostgreSQL skipped: set BENCH_DATABASE_URL (or TEST_DATABASE_URL).');
+    if (!DATABASES.includes('PostgreSQL')) {
+      console.log('PostgreSQL left out (BENCH_DATABASES).');
+    } else if (pgUrl) {
+      lines.push(...(await benchDatabase('PostgreSQL', pgUrl, work)));
+    } else {
+      console.log('PostgreSQL skipped: set BENCH_DATABASE_URL (or TEST_DATABASE_URL).');
+    }
     report(lines);
   } finally {
     fs.rmSync(work, { recursive: true, force: true });

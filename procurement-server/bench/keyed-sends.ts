@@ -47,9 +47,13 @@ async function startServer(env: Record<string, string>, origin: string): Promise
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
+    if (child.exitCode !== null) {
+      throw new Error(`the server exited with ${child.exitCode}`);
+    }
     try {
-      if ((await fetch(`${origin}/healthz`)).ok) return child;
+      if ((await fetch(`${origin}/healthz`)).ok) {
+        return child;
+      }
     } catch {
       // not listening yet
     }
@@ -64,7 +68,9 @@ async function multipart(fields: [string, string][]) {
 
 function toForm(fields: [string, string][]): FormData {
   const form = new FormData();
-  for (const [name, value] of fields) form.append(name, value);
+  for (const [name, value] of fields) {
+    form.append(name, value);
+  }
   return form;
 }
 
@@ -88,9 +94,12 @@ function load(url: string, body: Buffer, headers: Record<string, string>, keyed:
         idReplacement: true,
       },
       (err, result) => {
-        if (err) return reject(err);
-        if (result.non2xx > 0 || result.errors > 0)
+        if (err) {
+          return reject(err);
+        }
+        if (result.non2xx > 0 || result.errors > 0) {
           return reject(new Error(`${result.non2xx} non-2xx, ${result.errors} errors`));
+        }
         resolve({ rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 });
       },
     );
@@ -143,7 +152,9 @@ async function benchDatabase(name: string, databaseUrl: string | undefined, work
       });
       const cookie = signedIn.headers.get('set-cookie')!.split(';')[0]!;
       const noise = Buffer.alloc(320 * 240 * 4);
-      for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24;
+      for (let i = 0; i < noise.length; i++) {
+        noise[i] = (i * 2654435761) >>> 24;
+      }
       const photo = Buffer.from(jpeg.encode({ data: noise, width: 320, height: 240 }, 40).data);
       const form = await multipart([
         ['e', 'sendnewreq'],
@@ -207,10 +218,17 @@ async function main() {
   const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
   console.log(`Node ${process.version}, ${os.availableParallelism()} cores, ${CONNECTIONS} connections, one process`);
   try {
-    if (DATABASES.includes('SQLite')) await benchDatabase('SQLite', undefined, work);
-    if (!DATABASES.includes('PostgreSQL')) return;
-    if (pgUrl) await benchDatabase('PostgreSQL', pgUrl, work);
-    else console.log('PostgreSQL skipped: set BENCH_DATABASE_URL (or TEST_DATABASE_URL).');
+    if (DATABASES.includes('SQLite')) {
+      await benchDatabase('SQLite', undefined, work);
+    }
+    if (!DATABASES.includes('PostgreSQL')) {
+      return;
+    }
+    if (pgUrl) {
+      await benchDatabase('PostgreSQL', pgUrl, work);
+    } else {
+      console.log('PostgreSQL skipped: set BENCH_DATABASE_URL (or TEST_DATABASE_URL).');
+    }
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }

@@ -119,7 +119,9 @@ async function main() {
     const back = Date.now();
     await smtp.start();
     console.log(`mail server back; ${await countWaitingMail(handle.db)} mails waiting`);
-    while (arrivals.size < MAILS && Date.now() - back < 10 * 60_000) await new Promise((r) => setTimeout(r, 100));
+    while (arrivals.size < MAILS && Date.now() - back < 10 * 60_000) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
     await new Promise((r) => setTimeout(r, 1000));
     const times = [...arrivals.values()].flat().map((t) => (t - back) / 1000);
     const repeats = [...arrivals.values()].filter((list) => list.length > 1).length;

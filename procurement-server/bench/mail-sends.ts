@@ -79,9 +79,13 @@ async function startServer(env: Record<string, string>, origin: string): Promise
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
+    if (child.exitCode !== null) {
+      throw new Error(`the server exited with ${child.exitCode}`);
+    }
     try {
-      if ((await fetch(`${origin}/healthz`)).ok) return child;
+      if ((await fetch(`${origin}/healthz`)).ok) {
+        return child;
+      }
     } catch {
       // not listening yet
     }
@@ -97,7 +101,9 @@ async function stopServer(child: ChildProcess): Promise<void> {
 
 function toForm(fields: [string, string][]): FormData {
   const form = new FormData();
-  for (const [name, value] of fields) form.append(name, value);
+  for (const [name, value] of fields) {
+    form.append(name, value);
+  }
   return form;
 }
 
@@ -115,9 +121,12 @@ function load(url: string, body: Buffer, headers: Record<string, string>, second
         workers: LOAD_THREADS,
       },
       (err, result) => {
-        if (err) return reject(err);
-        if (result.non2xx > 0 || result.errors > 0)
+        if (err) {
+          return reject(err);
+        }
+        if (result.non2xx > 0 || result.errors > 0) {
           return reject(new Error(`${result.non2xx} non-2xx, ${result.errors} errors`));
+        }
         resolve({ rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 });
       },
     );
@@ -253,11 +262,15 @@ async function benchDatabase(name: string, databaseUrl: string | undefined, work
       variants.push(await seed({ label, databaseUrl, dataDir, schema: schemas[i] }));
     }
     const noise = Buffer.alloc(320 * 240 * 4);
-    for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24;
+    for (let i = 0; i < noise.length; i++) {
+      noise[i] = (i * 2654435761) >>> 24;
+    }
     const photo = Buffer.from(jpeg.encode({ data: noise, width: 320, height: 240 }, 40).data);
 
     console.log(`${name}: warming up, then ${ROUNDS} rounds of ${SECONDS} s each way ...`);
-    for (const variant of variants) await round(variant, work, sink.port, photo, 2);
+    for (const variant of variants) {
+      await round(variant, work, sink.port, photo, 2);
+    }
     const loads: Record<Label, Load[]> = { off: [], kept: [], on: [] };
     for (let n = 0; n < ROUNDS; n++) {
       for (const variant of variants) {
@@ -296,10 +309,17 @@ async function main() {
   const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
   console.log(`Node ${process.version}, ${os.availableParallelism()} cores, ${CONNECTIONS} connections, one process`);
   try {
-    if (DATABASES.includes('SQLite')) await benchDatabase('SQLite', undefined, work);
-    if (!DATABASES.includes('PostgreSQL')) return;
-    if (pgUrl) await benchDatabase('PostgreSQL', pgUrl, work);
-    else console.log('PostgreSQL skipped: set BENCH_DATABASE_URL (or TEST_DATABASE_URL).');
+    if (DATABASES.includes('SQLite')) {
+      await benchDatabase('SQLite', undefined, work);
+    }
+    if (!DATABASES.includes('PostgreSQL')) {
+      return;
+    }
+    if (pgUrl) {
+      await benchDatabase('PostgreSQL', pgUrl, work);
+    } else {
+      console.log('PostgreSQL skipped: set BENCH_DATABASE_URL (or TEST_DATABASE_URL).');
+    }
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }

@@ -26,7 +26,11 @@ const profile = JSON.parse(fs.readFileSync(file!, 'utf8')) as Profile;
 
 const byId = new Map(profile.nodes.map((node) => [node.id, node]));
 const parent = new Map<number, number>();
-for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+for (const node of profile.nodes) {
+  for (const child of node.children ?? []) {
+    parent.set(child, node.id);
+  }
+}
 
 function label(node: ProfileNode): string {
   const { functionName, url, lineNumber } = node.callFrame;
@@ -41,15 +45,25 @@ function busiestStretch(): number[] {
   const idle = new Set(profile.nodes.filter((n) => n.callFrame.functionName === '(idle)').map((n) => n.id));
   const times: number[] = [];
   let t = 0;
-  for (const delta of profile.timeDeltas) times.push((t += delta));
+  for (const delta of profile.timeDeltas) {
+    times.push((t += delta));
+  }
   const span = Number(seconds) * 1e6;
   let best = [0, 0];
   let busy = 0;
   let bestBusy = -1;
   for (let start = 0, end = 0; start < times.length; start++) {
-    while (end < times.length && times[end]! - times[start]! < span) if (!idle.has(profile.samples[end++]!)) busy++;
-    if (busy > bestBusy) [bestBusy, best] = [busy, [start, end]];
-    if (!idle.has(profile.samples[start]!)) busy--;
+    while (end < times.length && times[end]! - times[start]! < span) {
+      if (!idle.has(profile.samples[end++]!)) {
+        busy++;
+      }
+    }
+    if (busy > bestBusy) {
+      [bestBusy, best] = [busy, [start, end]];
+    }
+    if (!idle.has(profile.samples[start]!)) {
+      busy--;
+    }
   }
   return profile.samples.slice(best[0], best[1]);
 }
@@ -58,14 +72,18 @@ const samples = busiestStretch();
 const self = new Map<string, number>();
 const inclusive = new Map<string, number>();
 const sampleCount = new Map<number, number>();
-for (const id of samples) sampleCount.set(id, (sampleCount.get(id) ?? 0) + 1);
+for (const id of samples) {
+  sampleCount.set(id, (sampleCount.get(id) ?? 0) + 1);
+}
 for (const [id, count] of sampleCount) {
   const leaf = label(byId.get(id)!);
   self.set(leaf, (self.get(leaf) ?? 0) + count);
   const seen = new Set<string>();
   for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
     const name = label(byId.get(at)!);
-    if (seen.has(name)) continue;
+    if (seen.has(name)) {
+      continue;
+    }
     seen.add(name);
     inclusive.set(name, (inclusive.get(name) ?? 0) + count);
   }

@@ -44,7 +44,9 @@ function workersOf(pid: number): number[] {
     .filter((name) => {
       try {
         const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-        if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== pid) return false;
+        if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== pid) {
+          return false;
+        }
         return fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('main.ts');
       } catch {
         return false;
@@ -158,7 +160,9 @@ async function probe(database: string, options: DatabaseOptions): Promise<Outcom
     headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, cookie },
     body: multipart(fields),
     onResponse: (status: number, body: string) => {
-      if (status === 200 && REQUEST_NUMBER.test(body)) acknowledged.add(body);
+      if (status === 200 && REQUEST_NUMBER.test(body)) {
+        acknowledged.add(body);
+      }
     },
   });
   const listed = (e: string): [string, string][] => [
@@ -182,7 +186,9 @@ async function probe(database: string, options: DatabaseOptions): Promise<Outcom
             const now = workersOf(cluster.child.pid!);
             return now.length === WORKERS && !now.includes(pid);
           };
-          while (!replaced()) await new Promise((resolve) => setTimeout(resolve, 50));
+          while (!replaced()) {
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          }
           // Listening takes a moment after the process is there.
           await new Promise((resolve) => setTimeout(resolve, 1500));
         }
@@ -241,7 +247,9 @@ async function probe(database: string, options: DatabaseOptions): Promise<Outcom
   );
   await check.close();
   const lost = [...acknowledged].filter((requestno) => !stored.has(requestno)).length;
-  if (errorCodes.size > 0) console.log(`${database} errors by code:`, Object.fromEntries(errorCodes));
+  if (errorCodes.size > 0) {
+    console.log(`${database} errors by code:`, Object.fromEntries(errorCodes));
+  }
   return {
     database,
     requests: result.requests.total,

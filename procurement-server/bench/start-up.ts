@@ -58,13 +58,17 @@ async function once(way: Way): Promise<Sample> {
       child.stdout!.on('data', (chunk: Buffer) => {
         output += chunk;
         const match = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-        if (match) resolve(match[1]!);
+        if (match) {
+          resolve(match[1]!);
+        }
       });
       child.once('exit', (code) => reject(new Error(`${way.name} exited with ${code}:\n${output}`)));
     });
     const listenMs = performance.now() - startedAt;
     const rssListening = rssMb(child.pid!);
-    for (let i = 0; i < CALLS; i++) await (await fetch(`${origin}/healthz`)).arrayBuffer();
+    for (let i = 0; i < CALLS; i++) {
+      await (await fetch(`${origin}/healthz`)).arrayBuffer();
+    }
     return { listenMs, rssListening, rssAfterCalls: rssMb(child.pid!) };
   } finally {
     child.kill('SIGTERM');
@@ -81,8 +85,14 @@ function median(values: number[]): number {
 execFileSync(process.execPath, [path.join(SERVER_ROOT, 'scripts/build.mjs'), '--if-stale'], { stdio: 'inherit' });
 const samples = new Map<string, Sample[]>(WAYS.map((way) => [way.name, []]));
 // A first start of each warms the file cache (and tsx's own cache) for both alike.
-for (const way of WAYS) await once(way);
-for (let run = 0; run < RUNS; run++) for (const way of WAYS) samples.get(way.name)!.push(await once(way));
+for (const way of WAYS) {
+  await once(way);
+}
+for (let run = 0; run < RUNS; run++) {
+  for (const way of WAYS) {
+    samples.get(way.name)!.push(await once(way));
+  }
+}
 
 const rows = WAYS.map((way) => {
   const s = samples.get(way.name)!;

@@ -46,7 +46,9 @@ export function readAppPage(appDir: string): AppPage | undefined {
 
 /** Whether an If-None-Match header names this validator (or any, with "*"). */
 export function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
-  if (ifNoneMatch === undefined) return false;
+  if (ifNoneMatch === undefined) {
+    return false;
+  }
   return ifNoneMatch.split(',').some((tag) => {
     const trimmed = tag.trim();
     return trimmed === '*' || trimmed.replace(/^W\//, '') === etag;
@@ -68,7 +70,9 @@ export class AppPageSource {
   private readonly recheck = (now: fs.Stats, before: fs.Stats) => {
     if (now.mtimeMs !== before.mtimeMs || now.size !== before.size || now.ino !== before.ino) {
       this.current = readAppPage(this.appDir);
-      for (const listener of this.listeners) listener(this.current);
+      for (const listener of this.listeners) {
+        listener(this.current);
+      }
     }
   };
 

@@ -47,8 +47,12 @@ export const HSTS = 'max-age=31536000; includeSubDomains';
 
 /** What Node refuses before a request reaches Fastify, as status, reason phrase and short message. */
 function connectionRefusal(code: string | undefined): [number, string] {
-  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return [408, 'request took too long'];
-  if (code === 'HPE_HEADER_OVERFLOW') return [431, 'header block is too large'];
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+    return [408, 'request took too long'];
+  }
+  if (code === 'HPE_HEADER_OVERFLOW') {
+    return [431, 'header block is too large'];
+  }
   return [400, 'malformed request'];
 }
 
@@ -58,7 +62,9 @@ function connectionRefusal(code: string | undefined): [number, string] {
  * every other reply carries.
  */
 function refuseConnection(this: FastifyInstance, err: Error & { code?: string }, socket: Duplex): void {
-  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  if (err.code === 'ECONNRESET' || socket.destroyed) {
+    return;
+  }
   const [status, message] = connectionRefusal(err.code);
   this.log.info({ status, reason: err.code ?? err.message }, 'connection refused');
   if (socket.writable) {
@@ -95,7 +101,9 @@ export interface BuildOptions {
  * call per process cannot be shared out, and each process still allows one.
  */
 export function rateLimitPerProcess(settings: Settings): number {
-  if (settings.rateLimitPerMinute === 0) return 0;
+  if (settings.rateLimitPerMinute === 0) {
+    return 0;
+  }
   return Math.max(1, Math.floor(settings.rateLimitPerMinute / settings.workers));
 }
 
@@ -139,7 +147,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const { draining } = options;
   if (draining) {
     app.addHook('onSend', async (_request, reply) => {
-      if (draining()) reply.header('connection', 'close');
+      if (draining()) {
+        reply.header('connection', 'close');
+      }
     });
   }
   await app.register(errors);
@@ -197,7 +207,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // Whenever the browser reached us over HTTPS, here or at a TLS proxy in front (TRUST_PROXY and
     // X-Forwarded-Proto); over plain HTTP a browser ignores the header, and a client could not tell
     // it from one an attacker in the middle added.
-    if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
+    if (request.protocol === 'https') {
+      reply.header('strict-transport-security', HSTS);
+    }
     const { page, securityHeaders } = served;
     request.appPage = page;
     securityHeaders(request.raw, reply.raw, () => done());

@@ -21,7 +21,9 @@ const WORKER_END_BACKSTOP_MS = 10_000;
  * that died) and say what the cluster is doing, so they are written at any level short of silent.
  */
 function primaryLogger(level: string): Logger {
-  if (level === 'silent') return pino({ level });
+  if (level === 'silent') {
+    return pino({ level });
+  }
   const info = pino.levels.values.info!;
   return pino({
     level: (pino.levels.values[level] ?? info) < info ? level : 'info',
@@ -106,16 +108,22 @@ export async function runCluster(settings: Settings): Promise<void> {
     const lived = Date.now() - (startedAt.get(worker) ?? 0);
     startedAt.delete(worker);
     serving.delete(worker);
-    if (retiring.delete(worker) && !stopping) return;
+    if (retiring.delete(worker) && !stopping) {
+      return;
+    }
     if (stopping) {
-      if (startedAt.size === 0) exit(0);
+      if (startedAt.size === 0) {
+        exit(0);
+      }
       return;
     }
     log.error({ worker: worker.process.pid, code, signal }, 'worker ended');
     if (lived >= MIN_WORKER_LIFE_MS) {
       restarts.inc({ reason: 'died' });
       fork();
-    } else if (startedAt.size === 0) exit(1);
+    } else if (startedAt.size === 0) {
+      exit(1);
+    }
   });
   let listening = 0;
   cluster.on('listening', (_worker, address) => {
@@ -128,7 +136,9 @@ export async function runCluster(settings: Settings): Promise<void> {
       );
     }
   });
-  for (let n = 0; n < settings.workers; n++) fork();
+  for (let n = 0; n < settings.workers; n++) {
+    fork();
+  }
 
   if (settings.metricsPort !== undefined) {
     const server = await startMetricsServer(
@@ -176,24 +186,32 @@ export async function runCluster(settings: Settings): Promise<void> {
       const old = [...startedAt.keys()].filter((worker) => !retiring.has(worker));
       log.info({ workers: old.length }, `replacing ${old.length} workers one at a time`);
       for (const worker of old) {
-        if (stopping) return;
+        if (stopping) {
+          return;
+        }
         // Counted as retiring from the start: should it die meanwhile, the new one is its replacement.
         retiring.add(worker);
         const replacement = await listeningWorker();
-        if (stopping) return;
+        if (stopping) {
+          return;
+        }
         if (!replacement) {
           retiring.delete(worker);
           log.error('a new worker ended before it listened; the rest are kept as they are');
           return;
         }
         restarts.inc({ reason: 'replaced' });
-        if (startedAt.has(worker)) await retire(worker, 'SIGTERM');
+        if (startedAt.has(worker)) {
+          await retire(worker, 'SIGTERM');
+        }
       }
       log.info('every worker replaced');
     } while (restartAgain && !stopping);
   };
   process.on('SIGHUP', () => {
-    if (stopping) return;
+    if (stopping) {
+      return;
+    }
     // A hang-up during a restart asks for one more round once it is done, as the code may have changed again.
     if (restarting) {
       restartAgain = true;
@@ -205,8 +223,12 @@ export async function runCluster(settings: Settings): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       stopping = true;
-      for (const worker of startedAt.keys()) void retire(worker, signal);
-      if (startedAt.size === 0) exit(0);
+      for (const worker of startedAt.keys()) {
+        void retire(worker, signal);
+      }
+      if (startedAt.size === 0) {
+        exit(0);
+      }
     });
   }
 }

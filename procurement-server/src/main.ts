@@ -5,8 +5,11 @@ import { SettingsError, readSettings } from './settings.js';
 
 try {
   const settings = readSettings();
-  if (settings.workers > 1 && cluster.isPrimary) await runCluster(settings);
-  else await startServer(settings);
+  if (settings.workers > 1 && cluster.isPrimary) {
+    await runCluster(settings);
+  } else {
+    await startServer(settings);
+  }
 } catch (err) {
   if (err instanceof SettingsError) {
     console.error(`procurement-server: ${err.message}`);

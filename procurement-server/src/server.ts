@@ -24,8 +24,9 @@ export async function startServer(settings: Settings): Promise<{ app: FastifyIns
   const app = await buildApp({ settings: running, database, metrics, draining: () => draining });
   const address = await app.listen({ port: running.port, host: running.host });
 
-  if (cluster.isWorker) answerMetricsAsks(metrics.registry);
-  else if (settings.metricsPort !== undefined) {
+  if (cluster.isWorker) {
+    answerMetricsAsks(metrics.registry);
+  } else if (settings.metricsPort !== undefined) {
     const server = await startMetricsServer(settings.host, settings.metricsPort, {
       contentType: metrics.registry.contentType,
       render: () => metrics.registry.metrics(),
@@ -38,7 +39,9 @@ export async function startServer(settings: Settings): Promise<{ app: FastifyIns
   let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
-      if (stopping) return;
+      if (stopping) {
+        return;
+      }
       stopping = true;
       app.log.info({ signal, graceMs: settings.shutdownGraceMs }, 'draining');
       drain(app, settings.shutdownGraceMs, () => (draining = true)).then(
@@ -56,7 +59,9 @@ export async function startServer(settings: Settings): Promise<{ app: FastifyIns
   // Replacing processes is the cluster primary's (SIGHUP there); a lone process, or a worker that
   // shares a terminal with it, does not end on a hang-up.
   process.on('SIGHUP', () => {
-    if (!cluster.isWorker) app.log.warn('SIGHUP ignored: only a cluster (WORKERS above 1) replaces its processes');
+    if (!cluster.isWorker) {
+      app.log.warn('SIGHUP ignored: only a cluster (WORKERS above 1) replaces its processes');
+    }
   });
   return { app, address };
 }

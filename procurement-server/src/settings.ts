@@ -82,7 +82,9 @@ function mailSettings(env: Env): MailSettings {
   if (from !== undefined && !MAIL_FROM_FORM.test(from)) {
     throw new SettingsError('MAIL_FROM must be an address, or a name and <address>');
   }
-  if (smtpUrl !== undefined && from === undefined) throw new SettingsError('MAIL_FROM must be set with SMTP_URL');
+  if (smtpUrl !== undefined && from === undefined) {
+    throw new SettingsError('MAIL_FROM must be set with SMTP_URL');
+  }
   return {
     smtpUrl,
     from,
@@ -137,7 +139,9 @@ function text(env: Env, name: string): string | undefined {
 
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
   const raw = text(env, name);
-  if (raw === undefined) return fallback;
+  if (raw === undefined) {
+    return fallback;
+  }
   if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}`);
   }
@@ -147,7 +151,9 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
 /** A plain decimal such as 0.5 or 30; no signs, exponents or leading dots. */
 function decimal(env: Env, name: string, fallback: number, min: number, max: number): number {
   const raw = text(env, name);
-  if (raw === undefined) return fallback;
+  if (raw === undefined) {
+    return fallback;
+  }
   if (!/^\d+(\.\d+)?$/.test(raw) || Number(raw) < min || Number(raw) > max) {
     throw new SettingsError(`${name} must be a number from ${min} to ${max}`);
   }
@@ -156,9 +162,15 @@ function decimal(env: Env, name: string, fallback: number, min: number, max: num
 
 function bool(env: Env, name: string): boolean {
   const raw = text(env, name)?.toLowerCase();
-  if (raw === undefined) return false;
-  if (['1', 'true', 'yes'].includes(raw)) return true;
-  if (['0', 'false', 'no'].includes(raw)) return false;
+  if (raw === undefined) {
+    return false;
+  }
+  if (['1', 'true', 'yes'].includes(raw)) {
+    return true;
+  }
+  if (['0', 'false', 'no'].includes(raw)) {
+    return false;
+  }
   throw new SettingsError(`${name} must be true or false`);
 }
 

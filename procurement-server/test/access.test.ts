@@ -421,10 +421,11 @@ describe('transport rules', () => {
     const server = await startTestServer(DATABASES[0]!, { rateLimitPerMinute: 3 });
     try {
       const codes: number[] = [];
-      for (let n = 0; n < 4; n++)
+      for (let n = 0; n < 4; n++) {
         codes.push(
           (await post(server.app, [['e', 'getallsites']], { url: '/mobileapi/sites.php', ip: '10.9.0.1' })).statusCode,
         );
+      }
       assert.deepEqual(codes, [200, 200, 200, 429]);
       const limited = await post(server.app, [['e', 'getallsites']], { url: '/mobileapi/sites.php', ip: '10.9.0.1' });
       assert.match(limited.json().error, /too many requests/);
@@ -434,11 +435,12 @@ describe('transport rules', () => {
       );
       // Every address of one IPv6 /64 is one client.
       const sixCodes: number[] = [];
-      for (let n = 1; n <= 4; n++)
+      for (let n = 1; n <= 4; n++) {
         sixCodes.push(
           (await post(server.app, [['e', 'getallsites']], { url: '/mobileapi/sites.php', ip: `2001:db8:9::${n}` }))
             .statusCode,
         );
+      }
       assert.deepEqual(sixCodes, [200, 200, 200, 429]);
     } finally {
       await server.close();
@@ -449,10 +451,11 @@ describe('transport rules', () => {
     const server = await startTestServer(DATABASES[0]!, { rateLimitPerMinute: 7, workers: 3 });
     try {
       const codes: number[] = [];
-      for (let n = 0; n < 3; n++)
+      for (let n = 0; n < 3; n++) {
         codes.push(
           (await post(server.app, [['e', 'getallsites']], { url: '/mobileapi/sites.php', ip: '10.9.1.1' })).statusCode,
         );
+      }
       assert.deepEqual(codes, [200, 200, 429]);
     } finally {
       await server.close();
@@ -465,12 +468,13 @@ describe('transport rules', () => {
       // Below one a call per process the limit cannot be shared out; each process still allows one.
       [2, 8, 1],
     ];
-    for (const [limit, workers, share] of cases)
+    for (const [limit, workers, share] of cases) {
       assert.equal(
         rateLimitPerProcess(testSettings({ rateLimitPerMinute: limit, workers })),
         share,
         `${limit}/${workers}`,
       );
+    }
   });
 
   test('a server started alone, as the demo starts it, allows the whole limit whatever WORKERS says', async () => {
@@ -480,10 +484,11 @@ describe('transport rules', () => {
     const { app } = await startServer({ ...settings, appDir: path.join(dataDir, 'no-app'), logLevel: 'silent' });
     try {
       const codes = new Set<number>();
-      for (let n = 0; n < 60; n++)
+      for (let n = 0; n < 60; n++) {
         codes.add(
           (await post(app, [['e', 'getallsites']], { url: '/mobileapi/sites.php', ip: '10.9.2.1' })).statusCode,
         );
+      }
       assert.deepEqual([...codes], [200]);
       assert.equal(
         (await post(app, [['e', 'getallsites']], { url: '/mobileapi/sites.php', ip: '10.9.2.1' })).statusCode,

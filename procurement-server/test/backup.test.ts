@@ -162,12 +162,18 @@ describe('backup and restore of the SQLite database', () => {
           const late = backupDone;
           const requestno = await send(`item ${n}-${k}`);
           acknowledged.push(requestno);
-          if (late) startedAfterBackup.push(requestno);
-          if (startedAfterBackup.length >= AFTER_BACKUP) stop = true;
+          if (late) {
+            startedAfterBackup.push(requestno);
+          }
+          if (startedAfterBackup.length >= AFTER_BACKUP) {
+            stop = true;
+          }
         }
       };
       const senders = Promise.all(Array.from({ length: SENDERS }, (_, n) => sender(n)));
-      while (acknowledged.length < BEFORE_BACKUP) await new Promise((resolve) => setTimeout(resolve, 10));
+      while (acknowledged.length < BEFORE_BACKUP) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
 
       const ackedBeforeBackup = [...acknowledged];
       const file = path.join(backups, 'under-load.sqlite');
@@ -196,10 +202,16 @@ describe('backup and restore of the SQLite database', () => {
         check.close();
       }
       const inRestored = requestNumbers(livePath);
-      for (const requestno of ackedBeforeBackup) assert.ok(inRestored.has(requestno), `${requestno} was restored`);
-      for (const requestno of startedAfterBackup) assert.ok(!inRestored.has(requestno), `${requestno} came after`);
+      for (const requestno of ackedBeforeBackup) {
+        assert.ok(inRestored.has(requestno), `${requestno} was restored`);
+      }
+      for (const requestno of startedAfterBackup) {
+        assert.ok(!inRestored.has(requestno), `${requestno} came after`);
+      }
       const inReplaced = requestNumbers(keptAs);
-      for (const requestno of acknowledged) assert.ok(inReplaced.has(requestno), `${requestno} kept aside`);
+      for (const requestno of acknowledged) {
+        assert.ok(inReplaced.has(requestno), `${requestno} kept aside`);
+      }
 
       // The server runs on what was restored: the session from before the backup still sends.
       server = await startServerProcess({ DATABASE_URL: '', DATA_DIR: dataDir });

@@ -415,12 +415,16 @@ for (const kind of DATABASES) {
           typeof error === 'string' &&
           error.length > 0 &&
           error.length <= 200;
-        if (!ok)
+        if (!ok) {
           failures.push(`${name}: expected ${expected}, got ${response.statusCode} ${response.body.slice(0, 120)}`);
+        }
       };
-      for (const [name, fields, expected, url] of formCases())
+      for (const [name, fields, expected, url] of formCases()) {
         check(name, await post(server.app, fields, { cookie: alice.cookie, url }), expected);
-      for (const [name, options, expected] of await rawCases()) check(name, await server.app.inject(options), expected);
+      }
+      for (const [name, options, expected] of await rawCases()) {
+        check(name, await server.app.inject(options), expected);
+      }
       assert.deepEqual(failures, []);
       assert.deepEqual(await snapshot(), before);
     });

@@ -45,7 +45,9 @@ function workersOf(pid: number): number[] {
       try {
         // pid (comm) state ppid ...: the command name may hold spaces, so read past its ')'.
         const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-        if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== pid) return false;
+        if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== pid) {
+          return false;
+        }
         return fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('src/main.ts');
       } catch {
         return false;
@@ -89,8 +91,9 @@ for (const kind of DATABASES) {
             try {
               return await sendOnce(label, signal);
             } catch (err) {
-              if (timedOut(err))
+              if (timedOut(err)) {
                 throw new NoAnswer(`no answer to "${label}" within ${NO_ANSWER_MS} ms`, { cause: err });
+              }
               throw err;
             }
           };
@@ -126,7 +129,9 @@ for (const kind of DATABASES) {
               } catch (err) {
                 // Calls on the killed worker's connections break; the next goes to the one left. Any
                 // other failure (no answer, a refusal, an error status) is one.
-                if (!killed || !connectionBroke(err)) throw err;
+                if (!killed || !connectionBroke(err)) {
+                  throw err;
+                }
               }
               if (!killed && acknowledged.length >= BEFORE_KILL) {
                 killed = true;
@@ -141,9 +146,13 @@ for (const kind of DATABASES) {
           await Promise.race(last);
           running.child.kill('SIGTERM');
           for (const outcome of await Promise.allSettled(last)) {
-            if (outcome.status === 'fulfilled') acknowledged.push(outcome.value);
+            if (outcome.status === 'fulfilled') {
+              acknowledged.push(outcome.value);
+            }
             // Refused or cut off by the stop is fine; left without an answer is not.
-            else if (outcome.reason instanceof NoAnswer) throw outcome.reason;
+            else if (outcome.reason instanceof NoAnswer) {
+              throw outcome.reason;
+            }
           }
           await exited(running.child);
           assert.equal(running.child.exitCode, 0, 'the cluster ended cleanly');
@@ -159,8 +168,9 @@ for (const kind of DATABASES) {
             const rowsOf = new Map(stored.map((r) => [r.requestno, Number(r.rows)]));
             assert.equal(rowsOf.size, stored.length, 'stored numbers are unique');
             assert.equal(new Set(acknowledged).size, acknowledged.length, 'acknowledged numbers are unique');
-            for (const requestno of acknowledged)
+            for (const requestno of acknowledged) {
               assert.equal(rowsOf.get(requestno), 2, `${requestno} is stored whole`);
+            }
             // Sent but unanswered (the killed worker's) may be stored, but only whole and numbered.
             for (const [requestno, rows] of rowsOf) {
               assert.match(requestno, /^PR-\d{4}-\d{5,}$/);

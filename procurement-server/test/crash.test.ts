@@ -61,7 +61,9 @@ for (const kind of DATABASES) {
               const sent: (typeof keyed)[number] | undefined = withKey
                 ? { key: `"crash-${n}-${k}"`, fields }
                 : undefined;
-              if (sent) keyed.push(sent);
+              if (sent) {
+                keyed.push(sent);
+              }
               try {
                 const response = await call(
                   first.origin,
@@ -74,13 +76,17 @@ for (const kind of DATABASES) {
                 const body = await response.text();
                 assert.equal(response.status, 200, body);
                 acknowledged.push({ requestno: body, rows: rows.length });
-                if (sent) sent.requestno = body;
+                if (sent) {
+                  sent.requestno = body;
+                }
                 if (!killed && acknowledged.length >= ACKNOWLEDGED_BEFORE_KILL) {
                   killed = true;
                   first.child.kill('SIGKILL');
                 }
               } catch (err) {
-                if (!killed) throw err;
+                if (!killed) {
+                  throw err;
+                }
                 refusedAfterKill++;
                 return;
               }
@@ -168,7 +174,9 @@ for (const kind of DATABASES) {
                 );
                 const body = await response.text();
                 assert.equal(response.status, 200, body);
-                if (sent.requestno !== undefined) assert.equal(body, sent.requestno, `${sent.key} answers its number`);
+                if (sent.requestno !== undefined) {
+                  assert.equal(body, sent.requestno, `${sent.key} answers its number`);
+                }
                 return body;
               }),
             );

@@ -31,7 +31,9 @@ for (const kind of DATABASES) {
         )
       ).json();
       const byStatus = new Map(requests.map((r: { reqstatus: number }) => [r.reqstatus, r]));
-      for (const status of [0, 1, 3, 6]) assert.ok(byStatus.has(status), `a request in status ${status}`);
+      for (const status of [0, 1, 3, 6]) {
+        assert.ok(byStatus.has(status), `a request in status ${status}`);
+      }
       assert.notEqual((byStatus.get(3) as { reason: string }).reason, '');
       assert.match((byStatus.get(6) as { expectedarrival: string }).expectedarrival, /^\d{4}-\d{2}-\d{2}$/);
 
@@ -56,8 +58,11 @@ for (const kind of DATABASES) {
             { cookie: me.cookie },
           )
         ).json()) {
-          if (item.itemimage === '-') withoutPhoto++;
-          else photos.push(item.itemimage);
+          if (item.itemimage === '-') {
+            withoutPhoto++;
+          } else {
+            photos.push(item.itemimage);
+          }
         }
       }
       assert.ok(photos.length >= 2 && withoutPhoto >= 1);

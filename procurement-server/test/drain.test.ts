@@ -18,7 +18,9 @@ function exited(child: ChildProcess): Promise<number | null> {
 
 async function waitFor(condition: () => boolean, what: string): Promise<void> {
   for (let n = 0; !condition(); n++) {
-    if (n > 400) throw new Error(`gave up waiting for ${what}`);
+    if (n > 400) {
+      throw new Error(`gave up waiting for ${what}`);
+    }
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
@@ -108,7 +110,9 @@ describe('a lone process told to stop', () => {
         await check.close();
       }
     } finally {
-      if (running.child.exitCode === null) running.child.kill('SIGKILL');
+      if (running.child.exitCode === null) {
+        running.child.kill('SIGKILL');
+      }
       await exited(running.child);
       await created.drop();
     }
@@ -123,7 +127,9 @@ describe('a lone process told to stop', () => {
       assert.equal(await exited(running.child), 0);
       assert.match(running.output(), /cut off/);
     } finally {
-      if (running.child.exitCode === null) running.child.kill('SIGKILL');
+      if (running.child.exitCode === null) {
+        running.child.kill('SIGKILL');
+      }
       await exited(running.child);
       await created.drop();
     }

@@ -90,8 +90,11 @@ for (const kind of DATABASES) {
       const wrong: string[] = [];
       for (const [name, opening, headers, size, expected] of cases) {
         const { status, body } = await answerBeforeTheRest(opening, headers, size);
-        if (status !== expected) wrong.push(`${name}: ${status === -1 ? 'no answer' : status}, expected ${expected}`);
-        else if (!/connection: close/i.test(body)) wrong.push(`${name}: the connection is kept for the unread rest`);
+        if (status !== expected) {
+          wrong.push(`${name}: ${status === -1 ? 'no answer' : status}, expected ${expected}`);
+        } else if (!/connection: close/i.test(body)) {
+          wrong.push(`${name}: the connection is kept for the unread rest`);
+        }
       }
       assert.deepEqual(wrong, []);
     });
@@ -122,7 +125,9 @@ for (const kind of DATABASES) {
       for (const [name, opening] of openings) {
         const exchange = await openExchange(port);
         exchange.socket.write(requestHead(port, { 'Transfer-Encoding': 'chunked', Cookie: alice.cookie }));
-        if (opening) exchange.socket.write(chunk(opening));
+        if (opening) {
+          exchange.socket.write(chunk(opening));
+        }
         // One chunk past the limit, and then the body stalls, its field never closed.
         const replied = await streamChunks(exchange, MAX_BODY_BYTES + 256 * 1024);
         const status = replied ? await exchange.status : await within(exchange.status, PATIENCE_MS, -1);
@@ -166,7 +171,9 @@ for (const kind of DATABASES) {
       const body = formOf(newRequestFields(alice.id, world.north, [productRow(description, 2)]));
       const cuts = [[1], [2, 3, 5, 7], [64, 1], [Buffer.byteLength(body)]];
       const statuses = [];
-      for (const sizes of cuts) statuses.push(await sendInPieces(body, sizes, { Cookie: alice.cookie }));
+      for (const sizes of cuts) {
+        statuses.push(await sendInPieces(body, sizes, { Cookie: alice.cookie }));
+      }
       assert.deepEqual(
         statuses,
         cuts.map(() => 200),
@@ -195,7 +202,9 @@ for (const kind of DATABASES) {
       const wrong: string[] = [];
       for (const [name, opening, headers, expected] of cases) {
         const status = await sendInPieces(`${opening}--${BOUNDARY}--\r\n`, [1 << 20], headers);
-        if (status !== expected) wrong.push(`${name}: ${status}, expected ${expected}`);
+        if (status !== expected) {
+          wrong.push(`${name}: ${status}, expected ${expected}`);
+        }
       }
       assert.deepEqual(wrong, []);
     });

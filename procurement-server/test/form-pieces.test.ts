@@ -8,7 +8,9 @@ import { readForm } from '../src/protocol/form.js';
 function requestOf(boundary: string, pieces: Buffer[]): FastifyRequest {
   const raw = Object.assign(new Readable({ read: () => undefined }), { complete: false });
   raw.once('end', () => (raw.complete = true));
-  for (const piece of pieces) raw.push(piece);
+  for (const piece of pieces) {
+    raw.push(piece);
+  }
   raw.push(null);
   return { headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, raw } as unknown as FastifyRequest;
 }
@@ -53,13 +55,16 @@ describe('reading a form that arrives in pieces', () => {
       const wrong: string[] = [];
       for (let at = 1; at < body.length; at++) {
         const got = await read(boundary, cutAt(body, [at]));
-        if (got !== whole)
+        if (got !== whole) {
           wrong.push(`cut at ${at} (${JSON.stringify(body.subarray(at - 3, at + 3).toString())}): ${got}`);
+        }
       }
       for (let size = 1; size < body.length; size++) {
         const cuts = Array.from({ length: Math.ceil(body.length / size) - 1 }, (_, n) => (n + 1) * size);
         const got = await read(boundary, cutAt(body, cuts));
-        if (got !== whole) wrong.push(`pieces of ${size}: ${got}`);
+        if (got !== whole) {
+          wrong.push(`pieces of ${size}: ${got}`);
+        }
       }
       assert.deepEqual(wrong, [], boundary);
     }
@@ -82,7 +87,9 @@ describe('reading a form that arrives in pieces', () => {
     const wrong: string[] = [];
     for (let end = 0; end < closing + boundary.length + 4; end++) {
       const got = await read(boundary, [body.subarray(0, end)]);
-      if (!got.startsWith('refused')) wrong.push(`cut off at ${end}: ${got}`);
+      if (!got.startsWith('refused')) {
+        wrong.push(`cut off at ${end}: ${got}`);
+      }
     }
     assert.deepEqual(wrong, []);
   });

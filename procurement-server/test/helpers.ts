@@ -61,7 +61,9 @@ let throwaway: Promise<ThrowawayPostgres> | undefined;
 /** The database TEST_DATABASE_URL names, else one started for this test file on first use. */
 function testDatabaseUrl(): Promise<string> {
   const configured = process.env.TEST_DATABASE_URL;
-  if (configured) return Promise.resolve(configured);
+  if (configured) {
+    return Promise.resolve(configured);
+  }
   throwaway ??= startThrowawayPostgres();
   return throwaway.then((database) => database.url);
 }
@@ -164,7 +166,9 @@ export async function multipart(
   fields: [string, string][],
 ): Promise<{ payload: Buffer; headers: Record<string, string> }> {
   const form = new FormData();
-  for (const [name, value] of fields) form.append(name, value);
+  for (const [name, value] of fields) {
+    form.append(name, value);
+  }
   const request = new Request('http://localhost/', { method: 'POST', body: form });
   return {
     payload: Buffer.from(await request.arrayBuffer()),
@@ -189,7 +193,9 @@ export async function post(
 
 export function sessionCookie(response: LightMyRequestResponse): string {
   const cookie = response.cookies.find((c) => c.name === 'procurement_session');
-  if (!cookie) throw new Error(`no session cookie in reply ${response.statusCode} ${response.body}`);
+  if (!cookie) {
+    throw new Error(`no session cookie in reply ${response.statusCode} ${response.body}`);
+  }
   return `procurement_session=${cookie.value}`;
 }
 
@@ -204,7 +210,9 @@ export async function signIn(
     ['password', password],
   ]);
   const [user] = response.json() as { id: number }[];
-  if (!user) throw new Error(`sign-in of ${username} refused`);
+  if (!user) {
+    throw new Error(`sign-in of ${username} refused`);
+  }
   return { cookie: sessionCookie(response), id: user.id };
 }
 

@@ -48,7 +48,9 @@ describe('the Idempotency-Key header', () => {
       ['"key";meaning=nothing', 'key'],
       [`"${longest}"`, longest],
     ];
-    for (const [header, key] of accepted) assert.equal(parseKeyHeader(header), key, header);
+    for (const [header, key] of accepted) {
+      assert.equal(parseKeyHeader(header), key, header);
+    }
     assert.equal(parseKeyHeader(undefined), undefined);
 
     const refused: string[] = [
@@ -144,7 +146,9 @@ for (const kind of DATABASES) {
       const key = newKey();
       const before = await stored();
       const answers = await Promise.all(Array.from({ length: 10 }, () => send(alice, key)));
-      for (const answer of answers) assert.equal(answer.statusCode, 200, answer.body);
+      for (const answer of answers) {
+        assert.equal(answer.statusCode, 200, answer.body);
+      }
       assert.equal(new Set(answers.map((a) => a.body)).size, 1);
       assert.equal(await stored(), before + 1);
     });
@@ -263,11 +267,12 @@ for (const kind of DATABASES) {
         request_id,
         created_at: new Date(noon - KEY_RETENTION_MS - 1000 - (n % 500)).toISOString(),
       }));
-      for (let n = 0; n < rows.length; n += 500)
+      for (let n = 0; n < rows.length; n += 500) {
         await server.repos.db
           .insertInto('idempotency_keys')
           .values(rows.slice(n, n + 500))
           .execute();
+      }
       const keys = await keysStored();
       const dropped = await server.repos.sentKeys.pruneSentKeys(new Date(noon - KEY_RETENTION_MS + 1));
       assert.equal(dropped, extra + 1);
@@ -318,7 +323,9 @@ for (const kind of DATABASES) {
         const answers = await Promise.all(
           Array.from({ length: 12 }, (_, n) => send(alice, key, undefined, undefined, n % 2 ? second.app : server.app)),
         );
-        for (const answer of answers) assert.equal(answer.statusCode, 200, answer.body);
+        for (const answer of answers) {
+          assert.equal(answer.statusCode, 200, answer.body);
+        }
         assert.equal(new Set(answers.map((a) => a.body)).size, 1);
         assert.equal(await stored(), before + 1);
       } finally {

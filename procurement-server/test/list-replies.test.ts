@@ -66,7 +66,9 @@ for (const kind of DATABASES) {
       bob = await signIn(server.app, 'bob', 'bob-password');
       olga = await signIn(server.app, 'olga', 'olga-password');
       // Enough requests that the reply is well over the compression threshold.
-      for (let n = 0; n < 30; n++) await send(server.app, alice, `item ${n} ${'x'.repeat(40)}`);
+      for (let n = 0; n < 30; n++) {
+        await send(server.app, alice, `item ${n} ${'x'.repeat(40)}`);
+      }
     });
     after(async () => {
       await other.app.close();

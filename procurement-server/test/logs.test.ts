@@ -204,8 +204,11 @@ describe('request ids', () => {
             headers: sent === undefined ? {} : { 'x-request-id': sent },
           });
           const id = String(response.headers['x-request-id']);
-          if (kept) assert.equal(id, sent);
-          else assert.match(id, /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/, `${sent}`);
+          if (kept) {
+            assert.equal(id, sent);
+          } else {
+            assert.match(id, /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/, `${sent}`);
+          }
           seen.add(id);
         }
         assert.equal(seen.size, cases.filter(([trusted]) => trusted === trustProxy).length, 'ids are not reused');

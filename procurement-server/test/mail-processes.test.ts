@@ -73,7 +73,9 @@ async function sendRequests(origins: string[], siteId: number, count: number): P
 async function waiting(options: DatabaseOptions, where: 'untried' | 'tried'): Promise<number> {
   const check = await openDatabase(options);
   try {
-    if (where === 'untried') return await countWaitingMail(check.db);
+    if (where === 'untried') {
+      return await countWaitingMail(check.db);
+    }
     const row = await check.db
       .selectFrom('mail_outbox')
       .select((eb) => eb.fn.countAll<string | number>().as('n'))
@@ -87,7 +89,9 @@ async function waiting(options: DatabaseOptions, where: 'untried' | 'tried'): Pr
 }
 
 function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode) return Promise.resolve();
+  if (child.exitCode !== null || child.signalCode) {
+    return Promise.resolve();
+  }
   return new Promise((resolve) => {
     child.once('exit', () => resolve());
     child.kill('SIGKILL');

@@ -35,7 +35,9 @@ function mailSettings(smtpUrl: string | undefined): MailSettings {
 async function until(check: () => Promise<boolean>, what: string, timeoutMs = 10_000) {
   const giveUp = Date.now() + timeoutMs;
   while (!(await check())) {
-    if (Date.now() > giveUp) throw new Error(`gave up waiting for ${what}`);
+    if (Date.now() > giveUp) {
+      throw new Error(`gave up waiting for ${what}`);
+    }
     await new Promise((r) => setTimeout(r, 20));
   }
 }
@@ -131,10 +133,14 @@ for (const kind of DATABASES) {
         assert.match(mail!.text, /^Hello alice name,/);
         assert.match(mail!.text, /Site: North Yard/);
         assert.match(mail!.text, new RegExp(`Open it here: ${PUBLIC_ORIGIN}/\n`));
-        for (const pattern of c.says) assert.match(mail!.text, pattern);
+        for (const pattern of c.says) {
+          assert.match(mail!.text, pattern);
+        }
         // The HTML part carries typed text as text, never as markup.
         assert.doesNotMatch(mail!.html, /<budget>/);
-        if (c.reason) assert.match(mail!.html, /Over &lt;budget&gt; &amp; late/);
+        if (c.reason) {
+          assert.match(mail!.html, /Over &lt;budget&gt; &amp; late/);
+        }
       }
     });
 

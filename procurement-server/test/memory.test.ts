@@ -36,7 +36,9 @@ describe('memory under anonymous uploads', { skip: process.platform !== 'linux' 
       try {
         const sites = () =>
           fetch(`${origin}/mobileapi/sites.php`, { method: 'POST', body: formOf([['e', 'getallsites']]) });
-        for (let i = 0; i < 5; i++) assert.equal((await sites()).status, 200);
+        for (let i = 0; i < 5; i++) {
+          assert.equal((await sites()).status, 200);
+        }
         const baseline = residentBytes(child.pid!);
 
         let peak = baseline;
@@ -47,7 +49,9 @@ describe('memory under anonymous uploads', { skip: process.platform !== 'linux' 
           // Half lead with the large fields, half name a new request first and send no session.
           exchange.socket.write(chunk(n % 2 === 0 ? partHead('photo') : part('e', 'sendnewreq') + partHead('items')));
           await streamChunks(exchange, FIELD_BYTES);
-          if (!exchange.socket.destroyed) exchange.socket.write(chunk(`\r\n${partHead('more')}`));
+          if (!exchange.socket.destroyed) {
+            exchange.socket.write(chunk(`\r\n${partHead('more')}`));
+          }
           await streamChunks(exchange, FIELD_BYTES);
           const status = await within(exchange.status, 30_000, -1);
           exchange.socket.destroy();
@@ -130,7 +134,9 @@ describe('memory under signed-in uploads', { skip: process.platform !== 'linux' 
         assert.equal(held, MAX_LARGE_UPLOADS_PER_SESSION);
         assert.deepEqual(new Set(uploads.filter((u) => u !== 'held')), new Set([429]));
       } finally {
-        for (const exchange of exchanges) exchange.socket.destroy();
+        for (const exchange of exchanges) {
+          exchange.socket.destroy();
+        }
         child.kill('SIGKILL');
         fs.rmSync(dataDir, { recursive: true, force: true });
       }
@@ -140,6 +146,8 @@ describe('memory under signed-in uploads', { skip: process.platform !== 'linux' 
 
 function formOf(fields: [string, string][]): FormData {
   const form = new FormData();
-  for (const [name, value] of fields) form.append(name, value);
+  for (const [name, value] of fields) {
+    form.append(name, value);
+  }
   return form;
 }

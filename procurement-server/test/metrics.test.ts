@@ -51,7 +51,9 @@ for (const kind of DATABASES) {
           { ip },
         );
       // Two wrong passwords from one address are refused; the third try from it is turned away unchecked.
-      for (let n = 0; n < 3; n++) await signInAs('wrong-password', '10.1.1.1');
+      for (let n = 0; n < 3; n++) {
+        await signInAs('wrong-password', '10.1.1.1');
+      }
       const cookie = sessionCookie(await signInAs('counted-password', '10.2.2.2'));
       await new OfficeClient(app, '10.3.3.3').signIn('olga', 'not-her-password');
       const fields = newRequestFields(userId, site, [productRow('counted bolts', 2)]);
@@ -86,7 +88,9 @@ for (const kind of DATABASES) {
         // The one stored send told the one officer; without a mail server it waits.
         ['procurement_mail_outbox_waiting', 1],
       ];
-      for (const [name, value] of expected) assert.equal(series(text, name), value, name);
+      for (const [name, value] of expected) {
+        assert.equal(series(text, name), value, name);
+      }
       assert.ok(!text.includes('no<such>operation'));
       assert.ok(series(text, 'nodejs_eventloop_lag_p99_seconds')! >= 0, 'event-loop delay is reported');
     });
@@ -104,7 +108,9 @@ for (const kind of DATABASES) {
         assert.ok(series(text, 'procurement_db_pool_connections{state="open"}')! <= max!);
         // A query waiting for a connection being opened counts as waiting: the scrape's own may.
         assert.ok(series(text, 'procurement_db_pool_waiting')! >= 0);
-      } else assert.equal(max, undefined);
+      } else {
+        assert.equal(max, undefined);
+      }
     });
   });
 }

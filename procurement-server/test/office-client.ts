@@ -39,10 +39,15 @@ export class OfficeClient {
       expires?: Date;
     }[]) {
       const gone = c.value === '' || c.maxAge === 0 || (c.expires !== undefined && c.expires.getTime() < Date.now());
-      if (gone) this.cookies.delete(c.name);
-      else this.cookies.set(c.name, { value: c.value, path: c.path ?? '/' });
+      if (gone) {
+        this.cookies.delete(c.name);
+      } else {
+        this.cookies.set(c.name, { value: c.value, path: c.path ?? '/' });
+      }
     }
-    if ((response.headers['content-type'] ?? '').toString().startsWith('text/html')) this.lastPage = response.body;
+    if ((response.headers['content-type'] ?? '').toString().startsWith('text/html')) {
+      this.lastPage = response.body;
+    }
   }
 
   async get(url: string): Promise<LightMyRequestResponse> {
@@ -59,7 +64,9 @@ export class OfficeClient {
   /** The token in the last page's forms. */
   csrfToken(): string {
     const match = /name="_csrf" value="([^"]+)"/.exec(this.lastPage);
-    if (!match) throw new Error('the last page has no form token');
+    if (!match) {
+      throw new Error('the last page has no form token');
+    }
     return match[1]!;
   }
 

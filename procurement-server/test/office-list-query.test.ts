@@ -49,7 +49,9 @@ describe('the export', () => {
       ['2030-01-01', '2030-01-01'],
       ['', ''],
     ];
-    for (const [text, safe] of cases) assert.equal(spreadsheetSafe(text), safe, JSON.stringify(text));
+    for (const [text, safe] of cases) {
+      assert.equal(spreadsheetSafe(text), safe, JSON.stringify(text));
+    }
   });
 
   test('quotes what needs quoting and lists each request’s items in order', () => {

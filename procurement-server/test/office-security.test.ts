@@ -112,7 +112,9 @@ for (const kind of DATABASES) {
       for (const [name, headers, expected] of cases) {
         await olga.get(`/office/requests/${requestno}`);
         const response = await olga.post(`/office/requests/${requestno}/note`, { note: name }, { headers });
-        if (response.statusCode !== expected) wrong.push(`${name}: ${response.statusCode}, expected ${expected}`);
+        if (response.statusCode !== expected) {
+          wrong.push(`${name}: ${response.statusCode}, expected ${expected}`);
+        }
       }
       assert.deepEqual(wrong, []);
       assert.equal(await notes(), before + cases.filter(([, , status]) => status === 303).length);
@@ -194,7 +196,9 @@ describe('the console next to the app', () => {
       const response = await server.app.inject({ method, url, remoteAddress: '10.2.0.1' });
       assert.equal(response.statusCode, 404, `${method} ${url}`);
       assert.doesNotMatch(response.body, /the app/, `${method} ${url}`);
-      if (method === 'GET' && !url.includes('.css')) assert.match(pageText(response.body), /There is no such page/);
+      if (method === 'GET' && !url.includes('.css')) {
+        assert.match(pageText(response.body), /There is no such page/);
+      }
     }
     const screen = await server.app.inject({ url: '/history', remoteAddress: '10.2.0.2' });
     assert.match(screen.body, /the app/, 'the app’s own screens still open');
@@ -202,7 +206,9 @@ describe('the console next to the app', () => {
 
   test('the console takes at most RATE_LIMIT_PER_MINUTE requests a minute from one address', async () => {
     const get = (ip: string) => server.app.inject({ url: '/office/sign-in', remoteAddress: ip });
-    for (let n = 0; n < LIMIT; n++) assert.equal((await get('10.2.0.3')).statusCode, 200, `request ${n + 1}`);
+    for (let n = 0; n < LIMIT; n++) {
+      assert.equal((await get('10.2.0.3')).statusCode, 200, `request ${n + 1}`);
+    }
     const refused = await get('10.2.0.3');
     assert.equal(refused.statusCode, 429);
     assert.match(pageText(refused.body), /Too many requests from this address/);

@@ -206,7 +206,9 @@ for (const kind of DATABASES) {
             (r) => r.requestno === requestno,
           );
           assert.equal(record?.reqstatus, to);
-          if (to >= STATUS.shipped) assert.equal(record?.expectedarrival, arrival);
+          if (to >= STATUS.shipped) {
+            assert.equal(record?.expectedarrival, arrival);
+          }
         }
         const page = pageText((await office.get(`/office/requests/${requestno}`)).body);
         assert.match(page, /Ordered → Shipped olga name Office console Expected arrival: \d{4}-\d\d-\d\d/);
@@ -229,8 +231,9 @@ for (const kind of DATABASES) {
           [0, 1],
           [1, 2],
           [2, 4],
-        ])
+        ]) {
           await move(other, from!, to!);
+        }
         const past = await move(other, STATUS.ordered, STATUS.shipped, { arrival: today(-5) });
         assert.equal(past.statusCode, 400);
         assert.match(pageText(past.body), /arrival date is in the past/);
@@ -443,7 +446,9 @@ for (const kind of DATABASES) {
         await sendAs(a, w.north, [productRow('Cement bags', 4)], 10);
         await sendAs(b, w.south, [productRow('=HYPERLINK("x")', 1)], 20);
         await sendAs(a, w.south, [productRow('Timber 50%_off', 2)], 30);
-        for (let i = 0; i < PAGE_SIZE + 2; i++) await sendAs(b, w.north, [productRow(`Nails ${i}`, 1)], 40);
+        for (let i = 0; i < PAGE_SIZE + 2; i++) {
+          await sendAs(b, w.north, [productRow(`Nails ${i}`, 1)], 40);
+        }
         desk = new OfficeClient(fresh.app);
         await desk.signIn('olga', 'olga-password');
         const repos = fresh.repos;

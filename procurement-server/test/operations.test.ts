@@ -299,8 +299,9 @@ for (const kind of DATABASES) {
         byStatus.set(status, requestno);
       }
       const pending = new Set((await list(olga, 'getAllPendingRequest')).map((r) => r.requestno));
-      for (const [status, requestno] of byStatus)
+      for (const [status, requestno] of byStatus) {
         assert.equal(pending.has(requestno), [0, 1, 2, 4, 6].includes(status), `status ${status}`);
+      }
       const shipped = (await list(olga)).find((r) => r.requestno === byStatus.get(6))!;
       assert.equal(shipped.expectedarrival, '2031-05-06');
       assert.equal(shipped.description, 'Shipped');

@@ -53,8 +53,12 @@ for (const kind of DATABASES) {
       const wrong: string[] = [];
       for (const [name, headers, expected] of cases) {
         const response = await call({ ...headers, cookie: alice.cookie }, list());
-        if (response.statusCode !== expected) wrong.push(`${name}: ${response.statusCode}, expected ${expected}`);
-        if (expected === 403 && response.statusCode === 403) assert.match(response.json().error, /another site/);
+        if (response.statusCode !== expected) {
+          wrong.push(`${name}: ${response.statusCode}, expected ${expected}`);
+        }
+        if (expected === 403 && response.statusCode === 403) {
+          assert.match(response.json().error, /another site/);
+        }
       }
       assert.deepEqual(wrong, []);
     });

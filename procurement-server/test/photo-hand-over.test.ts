@@ -54,7 +54,9 @@ for (const kind of DATABASES) {
           items: [{ description: name, quantity: 1, qttype: '4', measureunit: 'Unit', photo }],
         });
         assert.equal(photo.bytes.length, moves ? 0 : sent.length, `${name}: left behind`);
-        if (!moves) assert.ok(neighbour.equals(before), `${name}: what shares its memory is untouched`);
+        if (!moves) {
+          assert.ok(neighbour.equals(before), `${name}: what shares its memory is untouched`);
+        }
         const stored = await server.repos.db
           .selectFrom('requests')
           .innerJoin('items', 'items.request_id', 'requests.id')

@@ -72,7 +72,9 @@ describe(
     let options: DatabaseOptions;
 
     before(async () => {
-      if (asRoot) execFileSync('chown', ['postgres', folder]);
+      if (asRoot) {
+        execFileSync('chown', ['postgres', folder]);
+      }
       server('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '--no-sync', '-E', 'UTF8', '--locale=C']);
       const port = await freePort();
       server('pg_ctl', [
@@ -90,7 +92,9 @@ describe(
     });
 
     after(() => {
-      if (fs.existsSync(path.join(data, 'postmaster.pid'))) server('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+      if (fs.existsSync(path.join(data, 'postmaster.pid'))) {
+        server('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+      }
       fs.rmSync(folder, { recursive: true, force: true });
     });
 

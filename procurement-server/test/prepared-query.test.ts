@@ -14,8 +14,9 @@ for (const kind of DATABASES) {
     before(async () => {
       server = await startTestServer(kind);
       db = server.repos.db;
-      for (const name of ['Alder Yard', 'Birch Yard', 'Cedar Yard', 'Depot 7'])
+      for (const name of ['Alder Yard', 'Birch Yard', 'Cedar Yard', 'Depot 7']) {
         ids.push(await server.repos.sites.addSite(name));
+      }
       await server.repos.sites.setSiteActive(ids[1]!, false);
     });
     after(async () => server.close());

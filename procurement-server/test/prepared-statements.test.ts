@@ -95,7 +95,9 @@ describe('prepared statements on postgres', () => {
       for (const [n, photos] of photoCounts.entries()) {
         // One request with the photos and, every other time, one without: the text depends on photos alone.
         const batch: PendingRequest[] = [{ request: request(photos, `b${n}`), now: new Date() }];
-        if (n % 2 === 1) batch.push({ request: request(0, `b${n} plain`), now: new Date() });
+        if (n % 2 === 1) {
+          batch.push({ request: request(0, `b${n} plain`), now: new Date() });
+        }
         numbers.push(...(await writeTogetherInOneStatement(db, batch)));
       }
       const first = Number(numbers[0]!.slice(-5));

@@ -23,7 +23,9 @@ function series(text: string, name: string): number | undefined {
 
 async function waitFor(condition: () => boolean, what: string): Promise<void> {
   for (let n = 0; !condition(); n++) {
-    if (n > 600) throw new Error(`gave up waiting for ${what}`);
+    if (n > 600) {
+      throw new Error(`gave up waiting for ${what}`);
+    }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
@@ -64,7 +66,9 @@ for (const kind of DATABASES) {
           ]);
           const cookie = signedIn.headers.get('set-cookie')!.split(';')[0]!;
           const HEALTH_CALLS = 6;
-          for (let n = 0; n < HEALTH_CALLS; n++) assert.equal((await fetch(`${running.origin}/healthz`)).status, 200);
+          for (let n = 0; n < HEALTH_CALLS; n++) {
+            assert.equal((await fetch(`${running.origin}/healthz`)).status, 200);
+          }
 
           const before = await scrape();
           // Counted by whichever worker took each call, summed over both.
@@ -125,7 +129,9 @@ for (const kind of DATABASES) {
               (await check.db.selectFrom('requests').select('requestno').execute()).map((row) => row.requestno),
             );
             assert.equal(new Set(acknowledged).size, acknowledged.length, 'numbers are unique');
-            for (const requestno of acknowledged) assert.ok(stored.has(requestno), `${requestno} is stored`);
+            for (const requestno of acknowledged) {
+              assert.ok(stored.has(requestno), `${requestno} is stored`);
+            }
           } finally {
             await check.close();
           }

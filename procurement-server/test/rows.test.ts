@@ -31,7 +31,9 @@ describe('counting rows on the text', () => {
       ['42', 0],
       ['', 0],
     ];
-    for (const [text, expected] of cases) assert.equal(countTopLevelElements(text, 1000), expected, text);
+    for (const [text, expected] of cases) {
+      assert.equal(countTopLevelElements(text, 1000), expected, text);
+    }
   });
 
   test('agrees with JSON.parse on arrays of rows, and stops counting at the cap', () => {
@@ -102,7 +104,9 @@ for (const kind of DATABASES) {
         ['a service with a quantity type still selected', serviceRow('Paint the hall', '3', '')],
         ['a service of spaces', serviceRow('  ', '', photo)],
       ];
-      for (const [name, row] of cases) assert.ok(row, `the composer accepts ${name}`);
+      for (const [name, row] of cases) {
+        assert.ok(row, `the composer accepts ${name}`);
+      }
       const rows = cases.map(([, row]) => row);
       const response = await send(JSON.stringify(rows));
       assert.equal(response.statusCode, 200, response.body);
@@ -132,7 +136,9 @@ for (const kind of DATABASES) {
       const parse = JSON.parse;
       let parsedGiant = false;
       JSON.parse = ((text: string, reviver?: Parameters<typeof parse>[1]) => {
-        if (text === giant) parsedGiant = true;
+        if (text === giant) {
+          parsedGiant = true;
+        }
         return parse(text, reviver);
       }) as typeof JSON.parse;
       try {

@@ -64,7 +64,9 @@ export async function call(
   headers: Record<string, string> = {},
 ) {
   const form = new FormData();
-  for (const [name, value] of fields) form.append(name, value);
+  for (const [name, value] of fields) {
+    form.append(name, value);
+  }
   try {
     return await fetch(`${origin}${url}`, {
       method: 'POST',

@@ -79,7 +79,9 @@ for (const kind of DATABASES) {
         tokens.push(tokenOf((await signIn(server.app, 'carla', 'carla-password')).cookie));
       }
       const opens = [];
-      for (const token of tokens) opens.push(await appOpens(token, carla));
+      for (const token of tokens) {
+        opens.push(await appOpens(token, carla));
+      }
       assert.deepEqual(opens, [false, false, ...Array<boolean>(MAX_SESSIONS_PER_USER).fill(true)]);
       assert.equal(await consoleOpens(officeToken), true, 'the app’s sign-ins leave the console’s session');
       const rows = await sessionsOf(carla);

@@ -41,7 +41,9 @@ describe('settings', () => {
     for (const [workers, poolSize] of cases) {
       const s = readSettings({ WORKERS: String(workers) });
       assert.equal(s.databasePoolSize, poolSize, `${workers} workers`);
-      if (workers <= 13) assert.ok(workers * s.databasePoolSize <= MACHINE_POOL_SIZE, `${workers} workers in all`);
+      if (workers <= 13) {
+        assert.ok(workers * s.databasePoolSize <= MACHINE_POOL_SIZE, `${workers} workers in all`);
+      }
     }
     assert.equal(readSettings({ WORKERS: '8', DATABASE_POOL_SIZE: '12' }).databasePoolSize, 12);
   });
@@ -101,11 +103,12 @@ describe('settings', () => {
       [{ PORT: '9000', METRICS_PORT: '9000' }, /METRICS_PORT must differ from PORT/],
       [{ SHUTDOWN_GRACE_MS: '-1' }, /SHUTDOWN_GRACE_MS/],
     ];
-    for (const [env, message] of cases)
+    for (const [env, message] of cases) {
       assert.throws(
         () => readSettings(env),
         (err: Error) => err instanceof SettingsError && message.test(err.message),
       );
+    }
   });
 
   test('hardening settings: defaults and values', () => {

@@ -36,8 +36,9 @@ for (const kind of DATABASES) {
         },
       });
       server = await startTestServer(kind, {}, { logger: { level: 'info', stream } });
-      for (const name of ['dora', 'eve', 'finn', 'gus', 'hana', 'jay', 'kim'])
+      for (const name of ['dora', 'eve', 'finn', 'gus', 'hana', 'jay', 'kim']) {
         await addUser(server.repos, name, `${name}-secret-pw`);
+      }
     });
     after(async () => server.close());
 
@@ -95,7 +96,9 @@ for (const kind of DATABASES) {
         const name = i % 2 === 0 ? 'jay' : `someone${i}`;
         const response = await post(server.app, signin(name, `flood-${i}`), { ip: '10.6.0.1' });
         assert.ok([200, 429].includes(response.statusCode));
-        if (response.statusCode === 200) checked++;
+        if (response.statusCode === 200) {
+          checked++;
+        }
       }
       assert.ok(checked <= 10, `${checked} of 100 were checked`);
     });
@@ -108,7 +111,9 @@ for (const kind of DATABASES) {
       for (let address = 0; address < 60; address++) {
         const response = await post(server.app, signin('kim', `spread-${address}`), { ip: `10.7.${address}.1` });
         assert.ok([200, 429].includes(response.statusCode));
-        if (response.statusCode === 200) checked++;
+        if (response.statusCode === 200) {
+          checked++;
+        }
       }
       assert.equal(checked, LIMITS.maxFailuresPerName, `${checked} of 60 were checked`);
       const status = async (ip: string, cookie?: string) =>
@@ -157,8 +162,11 @@ for (const kind of DATABASES) {
       let checked = 0;
       for (let address = 0; address < 40; address++) {
         const response = await new OfficeClient(server.app, `10.10.${address}.2`).signIn('omar', `desk-${address}`);
-        if (response.statusCode === 401) checked++;
-        else assert.equal(response.statusCode, 429);
+        if (response.statusCode === 401) {
+          checked++;
+        } else {
+          assert.equal(response.statusCode, 429);
+        }
       }
       assert.equal(checked, LIMITS.maxFailuresPerName, `${checked} of 40 were checked`);
       assert.equal((await new OfficeClient(server.app, '10.10.50.1').signIn('omar', 'omar-secret-pw')).statusCode, 429);
@@ -176,7 +184,9 @@ for (const kind of DATABASES) {
 
     test('failures older than the window no longer count', async () => {
       const old = new Date(Date.now() - SIGNIN_WINDOW_MS - 1000);
-      for (let i = 0; i < 10; i++) await server.repos.users.recordSigninAttempt('10.4.0.1', 'dora', 'failure', old);
+      for (let i = 0; i < 10; i++) {
+        await server.repos.users.recordSigninAttempt('10.4.0.1', 'dora', 'failure', old);
+      }
       assert.equal((await post(server.app, signin('dora', 'dora-secret-pw'), { ip: '10.4.0.1' })).json().length, 1);
     });
 

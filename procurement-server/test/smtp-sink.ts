@@ -45,13 +45,18 @@ export class SmtpSink {
       // Stopped as a server that goes down: the sender's open connections are cut, not waited for.
       closeTimeout: 50,
       onAuth: (auth, _session, done) => {
-        if (auth.username === SINK_USER && auth.password === SINK_PASSWORD) done(null, { user: auth.username });
-        else done(new Error('invalid user or password'));
+        if (auth.username === SINK_USER && auth.password === SINK_PASSWORD) {
+          done(null, { user: auth.username });
+        } else {
+          done(new Error('invalid user or password'));
+        }
       },
       onRcptTo: (address, _session, done) => {
         if (address.address === this.options.refuse) {
           done(Object.assign(new Error('5.1.1 no such mailbox here'), { responseCode: 550 }));
-        } else done();
+        } else {
+          done();
+        }
       },
       onData: (stream, _session, done) => {
         if (this.options.deferAll) {
@@ -93,7 +98,9 @@ export class SmtpSink {
   async stop(): Promise<void> {
     const server = this.server;
     this.server = undefined;
-    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+    if (server) {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   }
 
   get url(): string {
@@ -103,7 +110,9 @@ export class SmtpSink {
   /** Waits until at least `count` mails have arrived (or the time runs out, answering what came). */
   async waitFor(count: number, timeoutMs = 15_000): Promise<SunkMail[]> {
     const giveUp = Date.now() + timeoutMs;
-    while (this.mails.length < count && Date.now() < giveUp) await new Promise((r) => setTimeout(r, 20));
+    while (this.mails.length < count && Date.now() < giveUp) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
     return this.mails;
   }
 }
@@ -111,6 +120,8 @@ export class SmtpSink {
 /** Each Message-ID with how often it arrived. */
 export function countById(mails: SunkMail[]): Map<string, number> {
   const counts = new Map<string, number>();
-  for (const mail of mails) counts.set(mail.messageId, (counts.get(mail.messageId) ?? 0) + 1);
+  for (const mail of mails) {
+    counts.set(mail.messageId, (counts.get(mail.messageId) ?? 0) + 1);
+  }
   return counts;
 }

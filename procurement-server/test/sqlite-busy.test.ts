@@ -85,7 +85,9 @@ describe('processes sharing one SQLite file', () => {
       await send('first');
       const sends: Promise<string>[] = [];
       for (let wave = 0; wave < 6; wave++) {
-        for (let n = 0; n < 8; n++) sends.push(send(`w${wave} n${n}`));
+        for (let n = 0; n < 8; n++) {
+          sends.push(send(`w${wave} n${n}`));
+        }
         await new Promise((resolve) => setTimeout(resolve, 2));
       }
       const sessionWrites = (async () => {

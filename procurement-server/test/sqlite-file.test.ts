@@ -13,7 +13,9 @@ import { addUser, startAppOn, today } from './helpers.js';
 
 const folders: string[] = [];
 after(() => {
-  for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
+  for (const folder of folders) {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
 });
 
 function dataFolder(): DatabaseOptions {
@@ -49,7 +51,9 @@ function withPhoto(userId: number, siteId: number, photoBytes: number, descripti
 
 async function waitFor(what: string, done: () => boolean): Promise<void> {
   for (let tries = 0; !done(); tries++) {
-    if (tries >= 200) assert.fail(`still not so after 10 s: ${what}`);
+    if (tries >= 200) {
+      assert.fail(`still not so after 10 s: ${what}`);
+    }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }

@@ -134,7 +134,9 @@ describe('the built app on the same origin', () => {
           body = response.body;
           // Old page or new, its inline scripts are the ones its policy allows.
           const policy = String(response.headers['content-security-policy']);
-          for (const text of inlineScripts(body)) assert.ok(policy.includes(sha256(text)), body);
+          for (const text of inlineScripts(body)) {
+            assert.ok(policy.includes(sha256(text)), body);
+          }
         }
         await new Promise((done) => setTimeout(done, 5));
       }

@@ -45,10 +45,15 @@ describe('the office workflow', () => {
     ];
     for (const [from, to, needs] of cases) {
       const move = findMove(from, to);
-      if (needs === 'refused') assert.equal(move, undefined, `${from} → ${to}`);
-      else assert.equal(move?.needs, needs, `${from} → ${to}`);
+      if (needs === 'refused') {
+        assert.equal(move, undefined, `${from} → ${to}`);
+      } else {
+        assert.equal(move?.needs, needs, `${from} → ${to}`);
+      }
     }
-    for (const final of [STATUS.deleted, STATUS.rejected, STATUS.delivered]) assert.deepEqual(movesFrom(final), []);
+    for (const final of [STATUS.deleted, STATUS.rejected, STATUS.delivered]) {
+      assert.deepEqual(movesFrom(final), []);
+    }
   });
 
   test('a rejection needs a reason and a shipping an arrival date not in the past', () => {
@@ -68,8 +73,11 @@ describe('the office workflow', () => {
     ];
     for (const [move, reason, arrival, expected] of cases) {
       const problem = checkMoveInput(move, { reason, arrival }, now);
-      if (expected) assert.match(problem ?? '', expected, `${reason}|${arrival}`);
-      else assert.equal(problem, undefined, `${reason}|${arrival}`);
+      if (expected) {
+        assert.match(problem ?? '', expected, `${reason}|${arrival}`);
+      } else {
+        assert.equal(problem, undefined, `${reason}|${arrival}`);
+      }
     }
   });
 });

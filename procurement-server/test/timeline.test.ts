@@ -151,7 +151,9 @@ for (const kind of DATABASES) {
         'statusname',
         'text',
       ]);
-      for (const entry of entries) assert.match(entry.at, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?(Z|[+-]\d\d:\d\d)$/);
+      for (const entry of entries) {
+        assert.match(entry.at, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?(Z|[+-]\d\d:\d\d)$/);
+      }
       assert.ok(
         entries.every((e, i) => i === 0 || Date.parse(entries[i - 1]!.at) <= Date.parse(e.at)),
         'oldest first',
@@ -172,8 +174,9 @@ for (const kind of DATABASES) {
         at,
       });
       const officer = { userId: world.olga, usertype: 'officer' };
-      for (const text of ['first', 'second', 'third'])
+      for (const text of ['first', 'second', 'third']) {
         await server.app.repos.timeline.addNote({ requestId: id, viewer: officer, source: 'console', text, at });
+      }
       // Written last, dated before the move: it goes where its time puts it.
       await server.app.repos.timeline.addNote({
         requestId: id,
@@ -196,8 +199,9 @@ for (const kind of DATABASES) {
         [STATUS.submitted, STATUS.inReview],
         [STATUS.inReview, STATUS.approved],
         [STATUS.approved, STATUS.ordered],
-      ] as const)
+      ] as const) {
         await repos.requests.moveRequest({ requestId: id, from, to, by: world.olga });
+      }
       await repos.requests.moveRequest({
         requestId: id,
         from: STATUS.ordered,
@@ -305,8 +309,11 @@ for (const kind of DATABASES) {
       for (const [typed, status, expected] of cases) {
         const response = await noteOn(server.app, alice, id, typed);
         assert.equal(response.statusCode, status, JSON.stringify(typed).slice(0, 40));
-        if (typeof expected === 'string') assert.equal(response.json().text, expected);
-        else assert.match(response.json().error, expected);
+        if (typeof expected === 'string') {
+          assert.equal(response.json().text, expected);
+        } else {
+          assert.match(response.json().error, expected);
+        }
       }
       const stored = await server.repos.db
         .selectFrom('request_notes')

@@ -15,7 +15,9 @@ function parse(boundary: string, pieces: string[], held: boolean): string {
     onDone: () => (outcome = outcome === 'no end' ? 'done' : outcome),
   });
   const fed = held ? holdingTrailingDashes(parser) : parser;
-  for (const piece of pieces) fed.write(Buffer.from(piece));
+  for (const piece of pieces) {
+    fed.write(Buffer.from(piece));
+  }
   fed.end();
   return `${outcome}: ${fields.join(' ')}`;
 }
@@ -43,8 +45,9 @@ describe('trailing dashes held back from the form parser', () => {
     for (const boundary of boundaries) {
       for (const epilogue of ['', '\r\n', '\r\ntrailing -- text\r\n']) {
         const got = parse(boundary, cutInClosingDashes(boundary, epilogue), true);
-        if (got !== 'done: e=get--')
+        if (got !== 'done: e=get--') {
           wrong.push(`${boundary.length}-long boundary, ${JSON.stringify(epilogue)}: ${got}`);
+        }
       }
     }
     assert.deepEqual(wrong, []);
@@ -67,7 +70,9 @@ describe('trailing dashes held back from the form parser', () => {
         write: (data) => writes.push(Buffer.from(data).toString()),
         end: () => writes.push('<end>'),
       });
-      for (const piece of pieces) fed.write(Buffer.from(piece));
+      for (const piece of pieces) {
+        fed.write(Buffer.from(piece));
+      }
       const beforeEnd = writes.length;
       fed.end();
       if (writes.at(-1) !== '<end>' || writes.slice(0, -1).join('') !== pieces.join('')) {
@@ -77,7 +82,9 @@ describe('trailing dashes held back from the form parser', () => {
       for (const write of writes.slice(0, beforeEnd)) {
         sent += write;
         const run = sent.length - sent.replace(/-+$/, '').length;
-        if (run > 0 && run <= MAX_HELD_DASHES) wrong.push(`${name}: a write ends in ${run} dashes`);
+        if (run > 0 && run <= MAX_HELD_DASHES) {
+          wrong.push(`${name}: a write ends in ${run} dashes`);
+        }
       }
     }
     assert.deepEqual(wrong, []);

@@ -87,7 +87,9 @@ for (const kind of DATABASES) {
       b = second.origin;
     });
     after(async () => {
-      for (const child of children) child.kill('SIGKILL');
+      for (const child of children) {
+        child.kill('SIGKILL');
+      }
       await handle.close();
       await drop();
     });
@@ -140,7 +142,9 @@ for (const kind of DATABASES) {
       for (const origin of [a, b]) {
         const listed = (await records(origin, dana)).map((r) => r.requestno);
         assert.equal(listed.length, before + sent.length);
-        for (const no of sent) assert.ok(listed.includes(no), `${no} listed by ${origin}`);
+        for (const no of sent) {
+          assert.ok(listed.includes(no), `${no} listed by ${origin}`);
+        }
       }
     });
 

@@ -34,7 +34,9 @@ for (const kind of DATABASES) {
       server = await startTestServer(kind, { trustProxy: true });
       world = await seedWorld(server);
       await addUser(server.repos, 'uma', 'uma-password');
-      for (const name of ['alice', 'bob', 'uma']) users[name] = await signIn(server.app, name, `${name}-password`);
+      for (const name of ['alice', 'bob', 'uma']) {
+        users[name] = await signIn(server.app, name, `${name}-password`);
+      }
       await server.app.listen({ port: 0, host: '127.0.0.1' });
       port = (server.app.server.address() as AddressInfo).port;
     });

@@ -46,7 +46,9 @@ export function openExchange(port: number): Promise<RawExchange> {
     socket.on('data', (data) => {
       text += data.toString('latin1');
       const match = /^HTTP\/1\.1 (\d{3})/.exec(text);
-      if (match) settleStatus(Number(match[1]));
+      if (match) {
+        settleStatus(Number(match[1]));
+      }
     });
     // The server may cut the connection while the client is still sending: that is the point.
     socket.on('error', () => undefined);

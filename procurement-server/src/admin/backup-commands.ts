@@ -32,11 +32,15 @@ export async function runBackupCommand(argv: string[], settings: Settings, io: A
     } else {
       const { keptAs } = restoreSqlite(livePath, target);
       io.out(`restored ${target} to ${livePath}`);
-      if (keptAs) io.out(`the database it replaced is kept as ${keptAs}`);
+      if (keptAs) {
+        io.out(`the database it replaced is kept as ${keptAs}`);
+      }
     }
     return 0;
   } catch (err) {
-    if (!(err instanceof BackupError)) throw err;
+    if (!(err instanceof BackupError)) {
+      throw err;
+    }
     io.err(`admin: ${err.message}`);
     return 1;
   }

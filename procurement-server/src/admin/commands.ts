@@ -38,7 +38,9 @@ export interface AdminIo {
 class UsageError extends Error {}
 
 function table(rows: Record<string, unknown>[]): string[] {
-  if (rows.length === 0) return ['(none)'];
+  if (rows.length === 0) {
+    return ['(none)'];
+  }
   const columns = Object.keys(rows[0]!);
   const cell = (v: unknown) => (v === null || v === undefined ? '' : String(v));
   const widths = columns.map((c) => Math.max(c.length, ...rows.map((r) => cell(r[c]).length)));
@@ -56,15 +58,19 @@ function table(rows: Record<string, unknown>[]): string[] {
 
 async function newPassword(io: AdminIo): Promise<string> {
   const password = await io.readPassword('New password: ');
-  if (password.length < MIN_NEW_PASSWORD_LENGTH)
+  if (password.length < MIN_NEW_PASSWORD_LENGTH) {
     throw new UsageError(`the password must have at least ${MIN_NEW_PASSWORD_LENGTH} characters`);
-  if (password.length > MAX_PASSWORD_LENGTH)
+  }
+  if (password.length > MAX_PASSWORD_LENGTH) {
     throw new UsageError(`the password may have at most ${MAX_PASSWORD_LENGTH} characters`);
+  }
   return password;
 }
 
 function positiveInteger(text: string | undefined, what: string): number {
-  if (text === undefined || !/^\d+$/.test(text)) throw new UsageError(`${what} must be a whole number`);
+  if (text === undefined || !/^\d+$/.test(text)) {
+    throw new UsageError(`${what} must be a whole number`);
+  }
   return Number(text);
 }
 
@@ -96,12 +102,18 @@ export async function runAdmin(argv: string[], repos: Repositories, io: AdminIo)
     switch (command) {
       case 'user add': {
         const [username] = rest;
-        if (!username || !usernameKey(username)) throw new UsageError('user add needs a user name');
-        if (!values.name?.trim()) throw new UsageError('user add needs --name');
-        if (!values.email || !/^[^\s@]+@[^\s@]+$/.test(values.email))
+        if (!username || !usernameKey(username)) {
+          throw new UsageError('user add needs a user name');
+        }
+        if (!values.name?.trim()) {
+          throw new UsageError('user add needs --name');
+        }
+        if (!values.email || !/^[^\s@]+@[^\s@]+$/.test(values.email)) {
           throw new UsageError('user add needs --email with an e-mail address');
-        if (await repos.users.userExists(usernameKey(username)))
+        }
+        if (await repos.users.userExists(usernameKey(username))) {
           throw new UsageError(`user ${username} exists already`);
+        }
         const passwordHash = await hashPassword(await newPassword(io));
         const usertype = values.officer ? USER_TYPES.officer : USER_TYPES.requester;
         const id = await repos.users.createUser({
@@ -117,7 +129,9 @@ export async function runAdmin(argv: string[], repos: Repositories, io: AdminIo)
       }
       case 'user password': {
         const [username = ''] = rest;
-        if (!(await repos.users.userExists(usernameKey(username)))) throw new UsageError(`no user ${username}`);
+        if (!(await repos.users.userExists(usernameKey(username)))) {
+          throw new UsageError(`no user ${username}`);
+        }
         await repos.users.setPassword(usernameKey(username), await hashPassword(await newPassword(io)));
         io.out(`password of ${username} changed; their sessions are ended`);
         return 0;
@@ -126,8 +140,9 @@ export async function runAdmin(argv: string[], repos: Repositories, io: AdminIo)
       case 'user enable': {
         const [username = ''] = rest;
         const active = verb === 'enable';
-        if (!(await repos.users.setUserActive(usernameKey(username), active)))
+        if (!(await repos.users.setUserActive(usernameKey(username), active))) {
           throw new UsageError(`no user ${username}`);
+        }
         io.out(`user ${username} ${active ? 'enabled' : 'disabled'}`);
         return 0;
       }
@@ -138,15 +153,21 @@ export async function runAdmin(argv: string[], repos: Repositories, io: AdminIo)
         return 0;
       case 'site add': {
         const sitename = rest.join(' ').trim();
-        if (!sitename) throw new UsageError('site add needs a site name');
-        if (await repos.sites.siteNameTaken(sitename)) throw new UsageError(`a site named ${sitename} exists already`);
+        if (!sitename) {
+          throw new UsageError('site add needs a site name');
+        }
+        if (await repos.sites.siteNameTaken(sitename)) {
+          throw new UsageError(`a site named ${sitename} exists already`);
+        }
         io.out(`added site ${sitename} (id ${await repos.sites.addSite(sitename)})`);
         return 0;
       }
       case 'site disable':
       case 'site enable': {
         const id = positiveInteger(rest[0], 'the site id');
-        if (!(await repos.sites.setSiteActive(id, verb === 'enable'))) throw new UsageError(`no site ${id}`);
+        if (!(await repos.sites.setSiteActive(id, verb === 'enable'))) {
+          throw new UsageError(`no site ${id}`);
+        }
         io.out(`site ${id} ${verb === 'enable' ? 'enabled' : 'disabled'}`);
         return 0;
       }
@@ -188,10 +209,13 @@ export async function runAdmin(argv: string[], repos: Repositories, io: AdminIo)
       }
       case 'request status': {
         const [requestno] = rest;
-        if (!requestno) throw new UsageError('request status needs a request number');
+        if (!requestno) {
+          throw new UsageError('request status needs a request number');
+        }
         const code = positiveInteger(rest[1], 'the status code');
-        if (values.arrival !== undefined && !isCalendarDate(values.arrival))
+        if (values.arrival !== undefined && !isCalendarDate(values.arrival)) {
           throw new UsageError('--arrival must be a date as YYYY-MM-DD');
+        }
         const outcome = await repos.requests.setRequestStatus(requestno, code, {
           reason: values.reason,
           expectedArrival: values.arrival,
@@ -204,7 +228,9 @@ export async function runAdmin(argv: string[], repos: Repositories, io: AdminIo)
           'arrival-required': `status ${code} needs --arrival`,
           'changed-meanwhile': `request ${requestno} changed meanwhile; list it and try again`,
         } as const;
-        if (outcome !== 'changed') throw new UsageError(messages[outcome]);
+        if (outcome !== 'changed') {
+          throw new UsageError(messages[outcome]);
+        }
         io.out(messages.changed);
         return 0;
       }

@@ -8,7 +8,9 @@ import { type AdminIo, runAdmin } from './commands.js';
 async function readPassword(prompt: string): Promise<string> {
   if (!process.stdin.isTTY) {
     const chunks: Buffer[] = [];
-    for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+    for await (const chunk of process.stdin) {
+      chunks.push(chunk as Buffer);
+    }
     return Buffer.concat(chunks).toString('utf8').split(/\r?\n/)[0] ?? '';
   }
   const first = await readHidden(prompt);
@@ -37,9 +39,14 @@ function readHidden(prompt: string): Promise<string> {
           resolve(typed);
           return;
         }
-        if (ch === '\u0003') process.exit(130);
-        if (ch === '\u007f' || ch === '\b') typed = typed.slice(0, -1);
-        else typed += ch;
+        if (ch === '\u0003') {
+          process.exit(130);
+        }
+        if (ch === '\u007f' || ch === '\b') {
+          typed = typed.slice(0, -1);
+        } else {
+          typed += ch;
+        }
       }
     };
     stdin.on('data', onData);

@@ -30,8 +30,12 @@ function syncFolder(file: string): void {
  * place, so a failed backup never leaves a partial file where a good one is expected.
  */
 export async function backupSqlite(livePath: string, destination: string): Promise<{ pages: number }> {
-  if (!fs.existsSync(livePath)) throw new BackupError(`no database at ${livePath}`);
-  if (fs.existsSync(destination)) throw new BackupError(`${destination} exists already; name a new file`);
+  if (!fs.existsSync(livePath)) {
+    throw new BackupError(`no database at ${livePath}`);
+  }
+  if (fs.existsSync(destination)) {
+    throw new BackupError(`${destination} exists already; name a new file`);
+  }
   const partial = `${destination}.partial-${process.pid}`;
   const live = new BetterSqlite3(livePath, { readonly: true, fileMustExist: true });
   try {
@@ -71,12 +75,16 @@ function unfitForRestore(file: BetterSqlite3.Database): string | undefined {
   const hasMigrations = file
     .prepare(`select 1 from sqlite_master where type = 'table' and name = 'kysely_migration'`)
     .get();
-  if (!hasMigrations) return 'it holds no procurement data (no migrations table)';
+  if (!hasMigrations) {
+    return 'it holds no procurement data (no migrations table)';
+  }
   const known = new Set(migrationNames());
   const unknown = (file.prepare('select name from kysely_migration').all() as { name: string }[])
     .map((row) => row.name)
     .filter((name) => !known.has(name));
-  if (unknown.length > 0) return `it was made by a newer version of the server (migrations ${unknown.join(', ')})`;
+  if (unknown.length > 0) {
+    return `it was made by a newer version of the server (migrations ${unknown.join(', ')})`;
+  }
   return undefined;
 }
 
@@ -89,7 +97,9 @@ function unfitForRestore(file: BetterSqlite3.Database): string | undefined {
  * write-ahead log back in, which leaves no log of the old database to be played into the new one.
  */
 export function restoreSqlite(livePath: string, source: string): { keptAs: string | undefined } {
-  if (!fs.existsSync(source)) throw new BackupError(`no file ${source}`);
+  if (!fs.existsSync(source)) {
+    throw new BackupError(`no file ${source}`);
+  }
   fs.mkdirSync(path.dirname(livePath), { recursive: true });
   const staging = `${livePath}.restoring-${process.pid}`;
   fs.copyFileSync(source, staging);
@@ -98,7 +108,9 @@ export function restoreSqlite(livePath: string, source: string): { keptAs: strin
     const copy = new BetterSqlite3(staging, { fileMustExist: true });
     try {
       const problem = unfitForRestore(copy);
-      if (problem) throw new BackupError(`${source} cannot be restored: ${problem}`);
+      if (problem) {
+        throw new BackupError(`${source} cannot be restored: ${problem}`);
+      }
       copy.pragma('journal_mode = DELETE');
     } finally {
       copy.close();
@@ -112,7 +124,9 @@ export function restoreSqlite(livePath: string, source: string): { keptAs: strin
         live.exec('begin exclusive; commit');
         live.pragma('journal_mode = DELETE');
       } catch (err) {
-        if (isBusy(err)) throw new BackupError('the database is in use: stop the server (and any admin command) first');
+        if (isBusy(err)) {
+          throw new BackupError('the database is in use: stop the server (and any admin command) first');
+        }
         throw err;
       }
       keptAs = `${livePath}.before-restore-${new Date().toISOString().replace(/[:.]/g, '-')}`;
@@ -120,7 +134,9 @@ export function restoreSqlite(livePath: string, source: string): { keptAs: strin
     }
     // What a reader left of the old file's log and its index (a read-only connection cannot remove
     // them) must not meet the new one; the lock shows nobody else uses them.
-    for (const leftOver of [`${livePath}-wal`, `${livePath}-shm`]) fs.rmSync(leftOver, { force: true });
+    for (const leftOver of [`${livePath}-wal`, `${livePath}-shm`]) {
+      fs.rmSync(leftOver, { force: true });
+    }
     fs.renameSync(staging, livePath);
     syncFolder(livePath);
     return { keptAs };

@@ -13,7 +13,9 @@ export async function migrateTo(db: UntypedDb, dialect: DialectName, target: str
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
   const { error } = await migrator.migrateTo(target);
-  if (error) throw new Error(`database migration to ${target} failed: ${String(error)}`);
+  if (error) {
+    throw new Error(`database migration to ${target} failed: ${String(error)}`);
+  }
 }
 
 /** `schema` names the PostgreSQL schema the tables live in, when it is not the default one. */

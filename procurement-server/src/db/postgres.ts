@@ -11,7 +11,9 @@ import type { Database } from './schema.js';
  */
 export function pgConnection(connectionString: string): pg.ClientConfig {
   const config = parseIntoClientConfig(connectionString);
-  if (!config.user && !process.env.PGUSER && !process.env.USER) config.user = os.userInfo().username;
+  if (!config.user && !process.env.PGUSER && !process.env.USER) {
+    config.user = os.userInfo().username;
+  }
   return config;
 }
 
@@ -24,7 +26,9 @@ export function openPostgresPool(connectionString: string, schema: string | unde
 
 /** The pool behind `openPostgresPool`, for a caller that also reads its use. */
 export function newPostgresPool(connectionString: string, schema: string | undefined, poolSize: number): pg.Pool {
-  if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error('invalid schema name');
+  if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) {
+    throw new Error('invalid schema name');
+  }
   const pool = new pg.Pool({
     ...pgConnection(connectionString),
     max: poolSize,

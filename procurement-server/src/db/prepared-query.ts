@@ -31,7 +31,9 @@ export function preparedQuery<DB, V extends unknown[], R>(
   const compiled: CompiledQuery<R> = prepared(build(...(standIns as unknown as V)).compile());
   const places = compiled.parameters.map((parameter) => standIns.indexOf(parameter as StandIn));
   for (const standIn of standIns) {
-    if (!places.includes(standIn.slot)) throw new Error(`prepared query: value ${standIn.slot} is not a parameter`);
+    if (!places.includes(standIn.slot)) {
+      throw new Error(`prepared query: value ${standIn.slot} is not a parameter`);
+    }
   }
   return {
     async rows(...values: V): Promise<R[]> {

@@ -43,7 +43,9 @@ export class PreparingClient extends pg.Client {
     const [text, values] = args;
     if (args.length === 2 && typeof text === 'string' && Array.isArray(values)) {
       const name = nameOfText.get(text);
-      if (name !== undefined) return super.query({ name, text, values });
+      if (name !== undefined) {
+        return super.query({ name, text, values });
+      }
     }
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     return (super.query as (...args: unknown[]) => any)(...args);

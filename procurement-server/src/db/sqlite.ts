@@ -39,7 +39,9 @@ class ImmediateSqliteDriver extends SqliteDriver {
   override async acquireConnection(): Promise<DatabaseConnection> {
     const connection = await super.acquireConnection();
     const gate = this.gate;
-    if (!gate) return connection;
+    if (!gate) {
+      return connection;
+    }
     // The file has one connection, so its gated form is made once.
     return (this.gated ??= {
       executeQuery: <R>(query: CompiledQuery): Promise<QueryResult<R>> =>
@@ -51,7 +53,9 @@ class ImmediateSqliteDriver extends SqliteDriver {
   }
 
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    if (this.gate) this.leaveGate = await this.gate.enter();
+    if (this.gate) {
+      this.leaveGate = await this.gate.enter();
+    }
     try {
       await connection.executeQuery(CompiledQuery.raw('begin immediate'));
     } catch (err) {

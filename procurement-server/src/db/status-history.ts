@@ -20,7 +20,9 @@ export async function recordStatusChange(trx: Transaction<Database> | Kysely<Dat
 
 /** Several changes in one statement, as a batch of new requests writes them. */
 export async function recordStatusChanges(trx: Transaction<Database> | Kysely<Database>, changes: StatusChange[]) {
-  if (changes.length === 0) return;
+  if (changes.length === 0) {
+    return;
+  }
   await trx
     .insertInto('status_history')
     .values(

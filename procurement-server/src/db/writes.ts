@@ -27,7 +27,9 @@ export async function writeTransaction<T>(
     try {
       return await db.transaction().execute(work);
     } catch (err) {
-      if (!isSqliteBusy(err) || Date.now() >= giveUpAt) throw err;
+      if (!isSqliteBusy(err) || Date.now() >= giveUpAt) {
+        throw err;
+      }
       // The pause lets this process serve reads meanwhile, which the busy timeout's wait does not.
       await new Promise((resolve) => setTimeout(resolve, 1 + Math.random() * BUSY_PAUSE_MS));
     }

@@ -13,18 +13,28 @@ const DEMO_DATA_DIR = path.join(SERVER_ROOT, '.data', 'demo');
 const ORIGIN_STAMP = path.join(DEMO_DATA_DIR, 'app-built-for.txt');
 
 function newestMtime(target: string): number {
-  if (!fs.existsSync(target)) return 0;
+  if (!fs.existsSync(target)) {
+    return 0;
+  }
   const stat = fs.statSync(target);
-  if (!stat.isDirectory()) return stat.mtimeMs;
+  if (!stat.isDirectory()) {
+    return stat.mtimeMs;
+  }
   let newest = stat.mtimeMs;
-  for (const entry of fs.readdirSync(target)) newest = Math.max(newest, newestMtime(path.join(target, entry)));
+  for (const entry of fs.readdirSync(target)) {
+    newest = Math.max(newest, newestMtime(path.join(target, entry)));
+  }
   return newest;
 }
 
 function appIsStale(appDir: string, origin: string): boolean {
   const index = path.join(appDir, 'index.html');
-  if (!fs.existsSync(index)) return true;
-  if (!fs.existsSync(ORIGIN_STAMP) || fs.readFileSync(ORIGIN_STAMP, 'utf8').trim() !== origin) return true;
+  if (!fs.existsSync(index)) {
+    return true;
+  }
+  if (!fs.existsSync(ORIGIN_STAMP) || fs.readFileSync(ORIGIN_STAMP, 'utf8').trim() !== origin) {
+    return true;
+  }
   const builtAt = fs.statSync(index).mtimeMs;
   const sources = [
     path.join(REPO_ROOT, 'src'),

@@ -56,7 +56,9 @@ function stepsTo(target: number): number[] {
     const moves = movesFrom(path.at(-1)!);
     // Rejection is the side road: taken only when it is where the request is going.
     const next = moves.find((m) => m.to === target) ?? moves.find((m) => m.to !== STATUS.rejected);
-    if (!next) throw new Error(`no steps lead to status ${target}`);
+    if (!next) {
+      throw new Error(`no steps lead to status ${target}`);
+    }
     path.push(next.to);
   }
   return path;
@@ -74,7 +76,9 @@ export interface DemoAccounts {
  * the database already has users and is left alone.
  */
 export async function seedDemo(repos: Repositories, now = Date.now()): Promise<DemoAccounts | undefined> {
-  if ((await repos.users.countUsers()) > 0) return undefined;
+  if ((await repos.users.countUsers()) > 0) {
+    return undefined;
+  }
 
   const password = randomBytes(12).toString('base64url');
   const officerPassword = randomBytes(12).toString('base64url');
@@ -95,8 +99,9 @@ export async function seedDemo(repos: Repositories, now = Date.now()): Promise<D
     passwordHash: await hashPassword(password),
   });
   const sites: Record<string, number> = {};
-  for (const name of ['Head Office', 'North Yard', 'Riverside Site', 'Warehouse 2'])
+  for (const name of ['Head Office', 'North Yard', 'Riverside Site', 'Warehouse 2']) {
     sites[name] = await repos.sites.addSite(name);
+  }
 
   const requests: {
     daysAgo: number;

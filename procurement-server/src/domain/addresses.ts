@@ -7,9 +7,13 @@ import { isIPv6 } from 'node:net';
  */
 export function addressKey(ip: string): string {
   const bare = ip.split('%')[0]!;
-  if (!isIPv6(bare)) return ip;
+  if (!isIPv6(bare)) {
+    return ip;
+  }
   const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(bare);
-  if (mapped) return mapped[1]!;
+  if (mapped) {
+    return mapped[1]!;
+  }
   const [head = '', tail] = bare.split('::');
   const groups = (text: string) => (text === '' ? [] : text.split(':'));
   const front = groups(head);

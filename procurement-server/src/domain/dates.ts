@@ -12,11 +12,15 @@ export const REQUIRED_DATE_MAX_DAYS_AHEAD = 5 * 365;
 /** Day number since 1970-01-01 of a YYYY-MM-DD text that names a real calendar day, else undefined. */
 export function dayNumber(text: string): number | undefined {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!match) return undefined;
+  if (!match) {
+    return undefined;
+  }
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
   const ms = Date.UTC(year, month - 1, day);
   const back = new Date(ms);
-  if (back.getUTCFullYear() !== year || back.getUTCMonth() !== month - 1 || back.getUTCDate() !== day) return undefined;
+  if (back.getUTCFullYear() !== year || back.getUTCMonth() !== month - 1 || back.getUTCDate() !== day) {
+    return undefined;
+  }
   return ms / DAY_MS;
 }
 
@@ -26,10 +30,16 @@ export function isCalendarDate(text: string): boolean {
 
 export function checkRequiredDate(text: string, now: Date): string | undefined {
   const day = dayNumber(text);
-  if (day === undefined) return 'must be a date as YYYY-MM-DD';
+  if (day === undefined) {
+    return 'must be a date as YYYY-MM-DD';
+  }
   const today = Math.floor(now.getTime() / DAY_MS);
-  if (day < today - REQUIRED_DATE_GRACE_DAYS) return 'is in the past';
-  if (day > today + REQUIRED_DATE_MAX_DAYS_AHEAD) return 'is too far ahead';
+  if (day < today - REQUIRED_DATE_GRACE_DAYS) {
+    return 'is in the past';
+  }
+  if (day > today + REQUIRED_DATE_MAX_DAYS_AHEAD) {
+    return 'is too far ahead';
+  }
   return undefined;
 }
 

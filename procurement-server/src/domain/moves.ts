@@ -45,13 +45,23 @@ export interface MoveInput {
  * the day still names their own today.
  */
 export function checkMoveInput(move: Move, input: MoveInput, now: Date): string | undefined {
-  if (move.needs === 'reason' && input.reason.trim() === '') return 'A reason is required.';
+  if (move.needs === 'reason' && input.reason.trim() === '') {
+    return 'A reason is required.';
+  }
   if (move.needs === 'arrival') {
-    if (input.arrival === '') return 'An expected arrival date is required.';
+    if (input.arrival === '') {
+      return 'An expected arrival date is required.';
+    }
     const problem = checkRequiredDate(input.arrival, now);
-    if (problem === 'is in the past') return 'The expected arrival date is in the past.';
-    if (problem === 'is too far ahead') return 'The expected arrival date is too far ahead.';
-    if (problem) return 'The expected arrival date must be a date such as 2030-12-31.';
+    if (problem === 'is in the past') {
+      return 'The expected arrival date is in the past.';
+    }
+    if (problem === 'is too far ahead') {
+      return 'The expected arrival date is too far ahead.';
+    }
+    if (problem) {
+      return 'The expected arrival date must be a date such as 2030-12-31.';
+    }
   }
   return undefined;
 }

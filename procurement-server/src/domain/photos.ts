@@ -19,7 +19,9 @@ const DATA_URL = /^data:([a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+)?((?:;[a-z0-9!#$
  * photo's text cost more than the decoding.
  */
 function decodeBase64(text: string): Buffer | undefined {
-  if (text.length % 4 !== 0 || text.includes('-') || text.includes('_')) return undefined;
+  if (text.length % 4 !== 0 || text.includes('-') || text.includes('_')) {
+    return undefined;
+  }
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   const bytes = Buffer.from(text, 'base64');
   return bytes.length === (text.length / 4) * 3 - padding ? bytes : undefined;
@@ -34,16 +36,28 @@ const MAX_BASE64_LENGTH = Math.ceil(MAX_PHOTO_BYTES / 3) * 4;
  */
 export function decodePhoto(dataUrl: string): PhotoResult {
   const header = DATA_URL.exec(dataUrl);
-  if (!header) return { ok: false, error: 'photo is not a base64 data URL' };
+  if (!header) {
+    return { ok: false, error: 'photo is not a base64 data URL' };
+  }
   const payload = dataUrl.slice(header[0].length);
-  if (payload.length > MAX_BASE64_LENGTH) return { ok: false, error: 'photo is too large' };
+  if (payload.length > MAX_BASE64_LENGTH) {
+    return { ok: false, error: 'photo is too large' };
+  }
   const bytes = decodeBase64(payload);
-  if (!bytes) return { ok: false, error: 'photo is not valid base64' };
-  if (bytes.length === 0) return { ok: false, error: 'photo is empty' };
-  if (bytes.length > MAX_PHOTO_BYTES) return { ok: false, error: 'photo is too large' };
+  if (!bytes) {
+    return { ok: false, error: 'photo is not valid base64' };
+  }
+  if (bytes.length === 0) {
+    return { ok: false, error: 'photo is empty' };
+  }
+  if (bytes.length > MAX_PHOTO_BYTES) {
+    return { ok: false, error: 'photo is too large' };
+  }
 
   const mediaType = sniff(bytes);
-  if (!mediaType) return { ok: false, error: 'photo must be a JPEG, PNG or WebP image' };
+  if (!mediaType) {
+    return { ok: false, error: 'photo must be a JPEG, PNG or WebP image' };
+  }
   let size: { width?: number; height?: number; type?: string };
   try {
     size = imageSize(bytes);
@@ -62,9 +76,12 @@ export function decodePhoto(dataUrl: string): PhotoResult {
 
 /** The signatures checked before the parser runs, so nothing but these three formats gets that far. */
 function sniff(bytes: Buffer): string | undefined {
-  if (bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return MEDIA_TYPES.jpg;
-  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+  if (bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
+    return MEDIA_TYPES.jpg;
+  }
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
     return MEDIA_TYPES.png;
+  }
   if (
     bytes.length >= 16 &&
     bytes.toString('latin1', 0, 4) === 'RIFF' &&

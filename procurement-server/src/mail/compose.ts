@@ -7,7 +7,9 @@ import { type MailText, mailText } from './mail-text.js';
  * a public origin there is no address a mail reader could open, and no link.
  */
 export function linkFor(mail: Pick<OutboxMail, 'recipientType' | 'requestno'>, publicOrigin: string | undefined) {
-  if (!publicOrigin) return null;
+  if (!publicOrigin) {
+    return null;
+  }
   return mail.recipientType === USER_TYPES.officer
     ? `${publicOrigin}/office/requests/${encodeURIComponent(mail.requestno)}`
     : `${publicOrigin}/`;

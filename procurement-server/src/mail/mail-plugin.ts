@@ -17,7 +17,9 @@ export interface MailPluginOptions {
 export default fp(
   async function mail(app: FastifyInstance, options: MailPluginOptions) {
     const { smtpUrl, from } = options.settings;
-    if (smtpUrl === undefined || from === undefined) return;
+    if (smtpUrl === undefined || from === undefined) {
+      return;
+    }
     const sender = new MailSender({
       db: app.repos.db,
       dialect: options.dialect,

@@ -62,7 +62,9 @@ function mailQuery(db: Reader) {
 
 /** The mails of these outbox rows, oldest first. */
 export async function mailsById(db: Reader, ids: number[]): Promise<OutboxMail[]> {
-  if (ids.length === 0) return [];
+  if (ids.length === 0) {
+    return [];
+  }
   const rows = await mailQuery(db).where('mail_outbox.id', 'in', ids).orderBy('mail_outbox.id').execute();
   return rows.map((row) => ({ ...row, id: Number(row.id), attempts: Number(row.attempts) }));
 }
@@ -102,7 +104,9 @@ export async function claimDueMail(db: Kysely<Database>, now: Date, limit: numbe
 
 /** Keeps rows taken while their mails are still on their way. */
 export async function extendClaim(db: Kysely<Database>, ids: number[], until: Date): Promise<void> {
-  if (ids.length === 0) return;
+  if (ids.length === 0) {
+    return;
+  }
   await db
     .updateTable('mail_outbox')
     .set({ next_attempt_at: until.toISOString() })
@@ -113,7 +117,9 @@ export async function extendClaim(db: Kysely<Database>, ids: number[], until: Da
 
 /** Several mails at once: on SQLite each write waits its turn for the one writer, under load behind many sends. */
 export async function markSent(db: Reader, ids: number[], at: Date): Promise<void> {
-  if (ids.length === 0) return;
+  if (ids.length === 0) {
+    return;
+  }
   await db
     .updateTable('mail_outbox')
     .set({ state: 'sent', sent_at: at.toISOString(), attempts: sql<number>`attempts + 1`, last_error: null })

@@ -50,16 +50,24 @@ function linesOf(facts: MailFacts): string[][] {
         ? `Your request ${facts.requestno} is now ${facts.statusName}.`
         : `${facts.writerName ?? OFFICE_NAME} wrote a note on ${facts.requestno}:`;
   const paragraphs: string[][] = [[`Hello ${facts.recipientName},`], [opening]];
-  if (facts.kind === 'status' && facts.reason) paragraphs.push([`Reason: ${facts.reason}`]);
-  if (facts.kind === 'status' && facts.arrival) paragraphs.push([`Expected arrival: ${facts.arrival}`]);
-  if (facts.note) paragraphs.push(facts.note.split('\n'));
+  if (facts.kind === 'status' && facts.reason) {
+    paragraphs.push([`Reason: ${facts.reason}`]);
+  }
+  if (facts.kind === 'status' && facts.arrival) {
+    paragraphs.push([`Expected arrival: ${facts.arrival}`]);
+  }
+  if (facts.note) {
+    paragraphs.push(facts.note.split('\n'));
+  }
   paragraphs.push([
     `Site: ${facts.sitename}`,
     `Required date: ${facts.requiredDate}`,
     `Status: ${facts.statusName}`,
     `Date: ${facts.at.slice(0, 10)} ${facts.at.slice(11, 16)} UTC`,
   ]);
-  if (facts.link) paragraphs.push([`Open it here: ${facts.link}`]);
+  if (facts.link) {
+    paragraphs.push([`Open it here: ${facts.link}`]);
+  }
   paragraphs.push([`— ${OFFICE_NAME}`]);
   return paragraphs;
 }

@@ -19,7 +19,9 @@ function reachable(eb: ExpressionBuilder<Database, 'users'>) {
  * them, once they are numbered. The officer who sent a request is not told of it.
  */
 export async function queueNewRequestMail(trx: Writer, requestIds: number[]): Promise<void> {
-  if (requestIds.length === 0) return;
+  if (requestIds.length === 0) {
+    return;
+  }
   await trx
     .insertInto('mail_outbox')
     .columns(['request_id', 'recipient_id', 'address', 'kind', 'status', 'written_by', 'created_at', 'next_attempt_at'])
@@ -100,7 +102,9 @@ export async function queueStatusMail(trx: Writer, move: StatusMail): Promise<vo
         ])
         .where('requests.id', '=', move.requestId)
         .where(reachable);
-      if (move.by !== null) query = query.where('users.id', '<>', move.by);
+      if (move.by !== null) {
+        query = query.where('users.id', '<>', move.by);
+      }
       return query;
     })
     .execute();

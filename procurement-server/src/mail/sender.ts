@@ -142,9 +142,15 @@ export class MailSender {
       let pause = this.options.settings.pollSeconds * 1000;
       try {
         const { full, outage } = await this.round();
-        if (outage !== undefined) throw outage;
-        if (full) pause = 0;
-        if (this.failing) this.options.log.info({ mailHost: this.mailHost() }, 'mail server reached again');
+        if (outage !== undefined) {
+          throw outage;
+        }
+        if (full) {
+          pause = 0;
+        }
+        if (this.failing) {
+          this.options.log.info({ mailHost: this.mailHost() }, 'mail server reached again');
+        }
         this.failing = false;
       } catch (err) {
         // Once per outage, not once a poll; the console shows each mail's last failure.
@@ -153,7 +159,9 @@ export class MailSender {
         }
         this.failing = true;
       }
-      if (this.stopped) break;
+      if (this.stopped) {
+        break;
+      }
       await new Promise<void>((resolve) => {
         this.wake = resolve;
         this.timer = setTimeout(resolve, pause);
@@ -183,11 +191,15 @@ export class MailSender {
       ids = await claimDueMail(db, this.now(), MAILS_PER_ROUND, until());
       renew = () => extendClaim(db, ids, until());
     } else {
-      if (!(await holdSenderLease(db, this.holder, this.now(), leaseMs))) return { full: false };
+      if (!(await holdSenderLease(db, this.holder, this.now(), leaseMs))) {
+        return { full: false };
+      }
       ids = await dueMailIds(db, this.now(), MAILS_PER_ROUND);
       renew = () => holdSenderLease(db, this.holder, this.now(), leaseMs);
     }
-    if (ids.length === 0) return { full: false };
+    if (ids.length === 0) {
+      return { full: false };
+    }
     // Renewed well before it runs out, so no other process takes over while a slow mail server answers.
     const renewal = setInterval(() => void renew().catch(() => undefined), leaseMs / 3);
     try {
@@ -204,11 +216,15 @@ export class MailSender {
    * Answers the connection failure, if any, that left mails unsent.
    */
   private async sendAll(db: Kysely<Database>, mails: OutboxMail[], beforeMarking: () => void): Promise<unknown> {
-    if (mails.length === 0 || this.stopped) return undefined;
+    if (mails.length === 0 || this.stopped) {
+      return undefined;
+    }
     const now = this.now();
     const outcomes = await Promise.allSettled(
       mails.map(async (mail) => {
-        if (now.getTime() - Date.parse(mail.createdAt) > GIVE_UP_AFTER_MS) return 'too old' as const;
+        if (now.getTime() - Date.parse(mail.createdAt) > GIVE_UP_AFTER_MS) {
+          return 'too old' as const;
+        }
         await this.transport.sendMail(this.message(mail));
         return 'sent' as const;
       }),
@@ -238,7 +254,9 @@ export class MailSender {
           ? undefined
           : new Date(now.getTime() + retryDelayMs(mail.attempts + 1, firstRetryMs));
       await markFailedTry(db, mail.id, reasonOf(err), next);
-      if (!refused) outage ??= err;
+      if (!refused) {
+        outage ??= err;
+      }
     }
     return outage;
   }

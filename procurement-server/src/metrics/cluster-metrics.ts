@@ -36,12 +36,18 @@ function isMessage<T extends { kind: string }>(message: unknown, kind: T['kind']
 
 /** The worker's side: answers the primary's asks from this process's registry. */
 export function answerMetricsAsks(registry: Registry): void {
-  if (!cluster.isWorker) return;
+  if (!cluster.isWorker) {
+    return;
+  }
   process.on('message', (message: unknown) => {
-    if (!isMessage<Ask>(message, ASK)) return;
+    if (!isMessage<Ask>(message, ASK)) {
+      return;
+    }
     void registry.getMetricsAsJSON().then(
       (metrics) => {
-        if (process.connected) process.send!({ kind: ANSWER, id: message.id, metrics } satisfies Answer);
+        if (process.connected) {
+          process.send!({ kind: ANSWER, id: message.id, metrics } satisfies Answer);
+        }
       },
       () => undefined,
     );
@@ -53,7 +59,9 @@ export function clusterMetricsPage(workers: () => Worker[], own: Registry): Metr
   let nextId = 1;
   const waiting = new Map<number, (worker: Worker, metrics: MetricsJson) => void>();
   cluster.on('message', (worker, message: unknown) => {
-    if (isMessage<Answer>(message, ANSWER)) waiting.get(message.id)?.(worker, message.metrics);
+    if (isMessage<Answer>(message, ANSWER)) {
+      waiting.get(message.id)?.(worker, message.metrics);
+    }
   });
 
   return {
@@ -71,7 +79,9 @@ export function clusterMetricsPage(workers: () => Worker[], own: Registry): Metr
             resolve();
           }
         });
-        for (const worker of asked) worker.send({ kind: ASK, id } satisfies Ask, () => undefined);
+        for (const worker of asked) {
+          worker.send({ kind: ASK, id } satisfies Ask, () => undefined);
+        }
         if (asked.length === 0) {
           clearTimeout(timer);
           resolve();

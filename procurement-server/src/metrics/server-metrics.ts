@@ -89,12 +89,19 @@ export class ServerMetrics {
         try {
           const reading = await gauge.read();
           this.reset();
-          if (typeof reading === 'number') this.set(reading);
-          else for (const { labels, value } of reading) this.set(labels, value);
+          if (typeof reading === 'number') {
+            this.set(reading);
+          } else {
+            for (const { labels, value } of reading) {
+              this.set(labels, value);
+            }
+          }
         } catch (err) {
           report(gauge.name, err);
           this.reset();
-          if ((gauge.labelNames ?? []).length === 0) this.set(Number.NaN);
+          if ((gauge.labelNames ?? []).length === 0) {
+            this.set(Number.NaN);
+          }
         }
       },
     });
@@ -110,8 +117,13 @@ export class ServerMetrics {
       collect() {
         const reading = gauge.read();
         this.reset();
-        if (typeof reading === 'number') this.set(reading);
-        else for (const { labels, value } of reading) this.set(labels, value);
+        if (typeof reading === 'number') {
+          this.set(reading);
+        } else {
+          for (const { labels, value } of reading) {
+            this.set(labels, value);
+          }
+        }
       },
     });
   }

@@ -70,25 +70,38 @@ export function parseListQuery(query: Record<string, unknown>): ParsedListQuery 
   ];
   for (const [name, key, label] of ids) {
     const text = form[name];
-    if (text === '') continue;
-    if (WHOLE_NUMBER.test(text)) filter[key] = Number(text);
-    else problems.push(`The ${label} filter was not understood and is left out.`);
+    if (text === '') {
+      continue;
+    }
+    if (WHOLE_NUMBER.test(text)) {
+      filter[key] = Number(text);
+    } else {
+      problems.push(`The ${label} filter was not understood and is left out.`);
+    }
   }
   for (const [name, key, label] of [
     ['from', 'requiredFrom', 'From'],
     ['to', 'requiredTo', 'To'],
   ] as const) {
     const text = form[name];
-    if (text === '') continue;
-    if (isCalendarDate(text)) filter[key] = text;
-    else problems.push(`${label} must be a date such as 2030-12-31; it is left out.`);
+    if (text === '') {
+      continue;
+    }
+    if (isCalendarDate(text)) {
+      filter[key] = text;
+    } else {
+      problems.push(`${label} must be a date such as 2030-12-31; it is left out.`);
+    }
   }
-  if (form.q !== '') filter.search = form.q;
+  if (form.q !== '') {
+    filter.search = form.q;
+  }
   let sort = SORTS[0]!;
   if (form.sort !== '') {
     const chosen = SORTS.find((s) => s.value === form.sort);
-    if (chosen) sort = chosen;
-    else {
+    if (chosen) {
+      sort = chosen;
+    } else {
       problems.push('The order was not understood; the list is in its usual order, newest request first.');
       form.sort = '';
     }
@@ -119,9 +132,13 @@ export function listQueryText(query: Record<string, unknown>): string {
 /** Reads the `list` a request page was opened with: the query text of the list it came from. */
 export function readListParameter(value: unknown): string {
   const text = Array.isArray(value) ? value.at(-1) : value;
-  if (typeof text !== 'string' || text === '') return '';
+  if (typeof text !== 'string' || text === '') {
+    return '';
+  }
   const query: Record<string, string> = {};
-  for (const [name, fieldValue] of new URLSearchParams(text.slice(0, MAX_LIST_QUERY_LENGTH))) query[name] = fieldValue;
+  for (const [name, fieldValue] of new URLSearchParams(text.slice(0, MAX_LIST_QUERY_LENGTH))) {
+    query[name] = fieldValue;
+  }
   return listQueryText(query);
 }
 
@@ -133,7 +150,9 @@ export function listAddress(
 ): string {
   const params = new URLSearchParams();
   for (const [name, value] of Object.entries({ ...form, ...changes })) {
-    if (value !== '' && value !== undefined) params.set(name, value);
+    if (value !== '' && value !== undefined) {
+      params.set(name, value);
+    }
   }
   const text = params.toString();
   return text ? `${base}?${text}` : base;

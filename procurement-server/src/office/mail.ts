@@ -13,10 +13,18 @@ function stamp(iso: string): string {
 
 /** Where a mail stands, in words: sent when, waiting (and why, after a failed try), or failed and why. */
 export function mailStateText(mail: OutboxMail, mailServer: boolean): string {
-  if (mail.state === 'sent') return `Sent ${stamp(mail.sentAt ?? mail.createdAt)}`;
-  if (mail.state === 'failed') return `Failed: ${mail.lastError ?? 'not delivered'}`;
-  if (!mailServer) return 'Waiting: no mail server is set';
-  if (mail.attempts === 0) return 'Waiting';
+  if (mail.state === 'sent') {
+    return `Sent ${stamp(mail.sentAt ?? mail.createdAt)}`;
+  }
+  if (mail.state === 'failed') {
+    return `Failed: ${mail.lastError ?? 'not delivered'}`;
+  }
+  if (!mailServer) {
+    return 'Waiting: no mail server is set';
+  }
+  if (mail.attempts === 0) {
+    return 'Waiting';
+  }
   const tries = mail.attempts === 1 ? '1 try' : `${mail.attempts} tries`;
   return `Waiting: ${tries} failed (${mail.lastError ?? 'no answer'}), next ${stamp(mail.nextAttemptAt)}`;
 }

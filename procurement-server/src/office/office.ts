@@ -51,8 +51,12 @@ function refusalMessage(err: FastifyError, status: number): string {
   if (err.code === 'FST_CSRF_INVALID_TOKEN' || err.code === 'FST_CSRF_MISSING_SECRET' || err.code === CROSS_SITE) {
     return 'This form has expired or did not come from this console. Go back, reload the page and try again.';
   }
-  if (status === 429) return 'Too many requests from this address. Wait a minute and try again.';
-  if (status >= 500) return 'Something went wrong on the server. Nothing more was changed; try again.';
+  if (status === 429) {
+    return 'Too many requests from this address. Wait a minute and try again.';
+  }
+  if (status >= 500) {
+    return 'Something went wrong on the server. Nothing more was changed; try again.';
+  }
   return 'The request was not understood.';
 }
 
@@ -103,14 +107,20 @@ export default async function office(app: FastifyInstance, options: OfficeOption
 
   // One check for every form post of the console, the sign-in form included.
   app.addHook('preHandler', (request, reply, done) => {
-    if (request.method === 'POST') app.csrfProtection(request, reply, done);
-    else done();
+    if (request.method === 'POST') {
+      app.csrfProtection(request, reply, done);
+    } else {
+      done();
+    }
   });
 
   app.setErrorHandler(async (err: FastifyError, request, reply) => {
     const status = err.statusCode ?? 500;
-    if (status >= 500) request.log.error({ err }, 'office page failed');
-    else request.log.info({ status, reason: err.message }, 'office request refused');
+    if (status >= 500) {
+      request.log.error({ err }, 'office page failed');
+    } else {
+      request.log.info({ status, reason: err.message }, 'office request refused');
+    }
     const message = refusalMessage(err, status);
     return renderPage(request, reply, 'message', { title: 'Not done', message }, status >= 400 ? status : 500);
   });

@@ -16,7 +16,9 @@ declare module 'fastify' {
 
 /** The officer of a desk page; the desk's sign-in hook has set it before any handler runs. */
 export function officerOf(request: FastifyRequest): Officer {
-  if (!request.officer) throw new Error('a desk page was reached without a signed-in officer');
+  if (!request.officer) {
+    throw new Error('a desk page was reached without a signed-in officer');
+  }
   return request.officer;
 }
 

@@ -31,7 +31,9 @@ const HERE = 'http://console.invalid';
  * resolved as the browser will, so `/office/../` cannot lead out of the console.
  */
 export function safeNext(next: unknown): string {
-  if (typeof next !== 'string' || next.length > MAX_NEXT_LENGTH || !ADDRESS_TEXT.test(next)) return DEFAULT_NEXT;
+  if (typeof next !== 'string' || next.length > MAX_NEXT_LENGTH || !ADDRESS_TEXT.test(next)) {
+    return DEFAULT_NEXT;
+  }
   if (!next.startsWith(OFFICE_PATH) || next.includes('//') || next.includes('\\') || BROKEN_ESCAPE.test(next)) {
     return DEFAULT_NEXT;
   }

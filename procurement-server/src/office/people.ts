@@ -32,8 +32,9 @@ const NOTICES: Record<string, string> = {
 };
 
 function passwordProblem(password: string): string | undefined {
-  if (password.length < MIN_NEW_PASSWORD_LENGTH)
+  if (password.length < MIN_NEW_PASSWORD_LENGTH) {
     return `A password needs at least ${MIN_NEW_PASSWORD_LENGTH} characters; leave it empty to have one made.`;
+  }
   return undefined;
 }
 
@@ -74,7 +75,9 @@ export function peopleRoutes(app: FastifyInstance) {
 
   app.post('/people', async (request, reply) => {
     const parsed = addForm.safeParse(request.body ?? {});
-    if (!parsed.success) return peoplePage(request, reply, { error: 'The form was not understood.' }, 400);
+    if (!parsed.success) {
+      return peoplePage(request, reply, { error: 'The form was not understood.' }, 400);
+    }
     const form = parsed.data;
     const typed = {
       username: form.username.trim(),
@@ -83,16 +86,27 @@ export function peopleRoutes(app: FastifyInstance) {
       officer: form.officer ? 'on' : '',
     };
     const refuse = (error: string, status = 400) => peoplePage(request, reply, { error, typed }, status);
-    if (!usernameKey(typed.username)) return refuse('Enter a user name.');
-    if (/\s/.test(typed.username)) return refuse('A user name has no spaces.');
-    if (!typed.name) return refuse('Enter the name to show.');
-    if (!/^[^\s@]+@[^\s@]+$/.test(typed.email)) return refuse('Enter an e-mail address such as jo@example.com.');
+    if (!usernameKey(typed.username)) {
+      return refuse('Enter a user name.');
+    }
+    if (/\s/.test(typed.username)) {
+      return refuse('A user name has no spaces.');
+    }
+    if (!typed.name) {
+      return refuse('Enter the name to show.');
+    }
+    if (!/^[^\s@]+@[^\s@]+$/.test(typed.email)) {
+      return refuse('Enter an e-mail address such as jo@example.com.');
+    }
     const generated = form.password === '';
     const password = generated ? generatePassword() : form.password;
     const problem = generated ? undefined : passwordProblem(password);
-    if (problem) return refuse(problem);
-    if (await users.userExists(usernameKey(typed.username)))
+    if (problem) {
+      return refuse(problem);
+    }
+    if (await users.userExists(usernameKey(typed.username))) {
       return refuse(`There is a user named ${typed.username} already.`, 409);
+    }
     const usertype = typed.officer ? USER_TYPES.officer : USER_TYPES.requester;
     await users.createUser({
       username: typed.username,
@@ -118,12 +132,16 @@ export function peopleRoutes(app: FastifyInstance) {
     const { action } = request.params;
     const id = /^\d{1,9}$/.test(request.params.id) ? Number(request.params.id) : NaN;
     const user = Number.isNaN(id) ? undefined : await users.findUser(id);
-    if (!user) return peoplePage(request, reply, { error: 'There is no such user.' }, 404);
+    if (!user) {
+      return peoplePage(request, reply, { error: 'There is no such user.' }, 404);
+    }
     const self = user.id === officerOf(request).id;
     const log = (event: string) => request.log.info({ event, userId: user.id, by: officerOf(request).id }, event);
     switch (action) {
       case 'disable':
-        if (self) return peoplePage(request, reply, { error: 'You cannot disable your own account.' }, 409);
+        if (self) {
+          return peoplePage(request, reply, { error: 'You cannot disable your own account.' }, 409);
+        }
         await users.setUserActive(user.username_key, false);
         log('office-user-disable');
         return seeOther(reply, `${PEOPLE_PATH}?notice=disabled`);
@@ -134,7 +152,9 @@ export function peopleRoutes(app: FastifyInstance) {
       case 'make-officer':
       case 'make-requester': {
         // An officer keeps their own role, so the console always has someone left to run it.
-        if (self) return peoplePage(request, reply, { error: 'You cannot change your own account type.' }, 409);
+        if (self) {
+          return peoplePage(request, reply, { error: 'You cannot change your own account type.' }, 409);
+        }
         const officer = action === 'make-officer';
         await users.setUserType(user.id, officer ? USER_TYPES.officer : USER_TYPES.requester);
         log(officer ? 'office-user-make-officer' : 'office-user-make-requester');
@@ -146,11 +166,15 @@ export function peopleRoutes(app: FastifyInstance) {
         const generated = typed === '';
         const password = generated ? generatePassword() : typed;
         const problem = generated ? undefined : passwordProblem(password);
-        if (problem) return peoplePage(request, reply, { error: problem }, 400);
+        if (problem) {
+          return peoplePage(request, reply, { error: problem }, 400);
+        }
         // A new password ends the account's sessions, the officer's own one included.
         await users.setPassword(user.username_key, await hashPassword(password));
         log('office-user-password');
-        if (self) return seeOther(reply, `${OFFICE_PATH}sign-in?notice=password-changed`);
+        if (self) {
+          return seeOther(reply, `${OFFICE_PATH}sign-in?notice=password-changed`);
+        }
         return peoplePage(request, reply, {
           notice: `The password of ${user.name} (${user.username}) is changed and their sessions are ended.`,
           ...(generated ? { shown: { username: user.username, password } } : {}),

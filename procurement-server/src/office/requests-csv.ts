@@ -35,7 +35,9 @@ export function spreadsheetSafe(text: string): string {
 }
 
 function itemText(item: ExportItem): string {
-  if (item.quantity === 0) return item.description;
+  if (item.quantity === 0) {
+    return item.description;
+  }
   return `${item.description} × ${item.quantity}${item.measureunit ? ` ${item.measureunit}` : ''}`;
 }
 

@@ -148,7 +148,9 @@ export function requestRoutes(app: FastifyInstance, mail: MailPageOptions) {
     '/requests/:requestno',
     async (request, reply) => {
       const row = await office.findRequest(request.params.requestno);
-      if (!row) return notFound(request, reply);
+      if (!row) {
+        return notFound(request, reply);
+      }
       const said = request.query.notice;
       const notice =
         said === 'moved'
@@ -162,13 +164,19 @@ export function requestRoutes(app: FastifyInstance, mail: MailPageOptions) {
 
   app.post<{ Params: { requestno: string } }>('/requests/:requestno/note', async (request, reply) => {
     const row = await office.findRequest(request.params.requestno);
-    if (!row) return notFound(request, reply);
+    if (!row) {
+      return notFound(request, reply);
+    }
     const parsed = noteForm.safeParse(request.body ?? {});
-    if (!parsed.success) return notUnderstood(request, reply, row);
+    if (!parsed.success) {
+      return notUnderstood(request, reply, row);
+    }
     const list = readListParameter(parsed.data.list);
     const text = tidyNote(parsed.data.note);
     const problem = text === '' ? 'Write the note first.' : text.length > MAX_NOTE_LENGTH ? NOTE_TOO_LONG : undefined;
-    if (problem) return requestPage(request, reply, row, { error: problem, typedNote: text, list }, 400);
+    if (problem) {
+      return requestPage(request, reply, row, { error: problem, typedNote: text, list }, 400);
+    }
     const officer = officerOf(request);
     const outcome = await app.repos.timeline.addNote({
       requestId: row.id,
@@ -176,7 +184,9 @@ export function requestRoutes(app: FastifyInstance, mail: MailPageOptions) {
       source: 'console',
       text,
     });
-    if (outcome === 'not-found') return notFound(request, reply);
+    if (outcome === 'not-found') {
+      return notFound(request, reply);
+    }
     if (outcome === 'deleted') {
       return requestPage(request, reply, row, { error: 'A deleted request takes no more notes.', list }, 409);
     }
@@ -186,9 +196,13 @@ export function requestRoutes(app: FastifyInstance, mail: MailPageOptions) {
 
   app.post<{ Params: { requestno: string } }>('/requests/:requestno/move', async (request, reply) => {
     const row = await office.findRequest(request.params.requestno);
-    if (!row) return notFound(request, reply);
+    if (!row) {
+      return notFound(request, reply);
+    }
     const parsed = moveForm.safeParse(request.body ?? {});
-    if (!parsed.success) return notUnderstood(request, reply, row);
+    if (!parsed.success) {
+      return notUnderstood(request, reply, row);
+    }
     const from = Number(parsed.data.from);
     const to = Number(parsed.data.to);
     const list = readListParameter(parsed.data.list);
@@ -197,7 +211,9 @@ export function requestRoutes(app: FastifyInstance, mail: MailPageOptions) {
       arrival: parsed.data.arrival.trim(),
       note: tidyNote(parsed.data.note),
     };
-    if (row.status !== from) return stale(request, reply, row, list);
+    if (row.status !== from) {
+      return stale(request, reply, row, list);
+    }
     const move = findMove(from, to);
     if (!move) {
       return requestPage(
@@ -210,7 +226,9 @@ export function requestRoutes(app: FastifyInstance, mail: MailPageOptions) {
     }
     const problem =
       checkMoveInput(move, typed, new Date()) ?? (typed.note.length > MAX_NOTE_LENGTH ? NOTE_TOO_LONG : undefined);
-    if (problem) return requestPage(request, reply, row, { error: problem, typed: { to, ...typed }, list }, 400);
+    if (problem) {
+      return requestPage(request, reply, row, { error: problem, typed: { to, ...typed }, list }, 400);
+    }
     const outcome = await requests.moveRequest({
       requestId: row.id,
       from,
@@ -221,7 +239,9 @@ export function requestRoutes(app: FastifyInstance, mail: MailPageOptions) {
       // A rejection's reason is already what the requester reads; its form has no note of its own.
       ...(move.needs !== 'reason' && typed.note !== '' ? { note: typed.note } : {}),
     });
-    if (outcome === 'not-found') return notFound(request, reply);
+    if (outcome === 'not-found') {
+      return notFound(request, reply);
+    }
     if (outcome === 'stale') {
       const now = await office.findRequest(row.requestno);
       return now ? stale(request, reply, now, list) : notFound(request, reply);
@@ -320,8 +340,12 @@ export function requestRoutes(app: FastifyInstance, mail: MailPageOptions) {
 /** A request's page, opened from the list whose query text `list` is; `list` was read by the list's own rules. */
 function requestAddress(requestno: string, list: string, notice?: string): string {
   const params = new URLSearchParams();
-  if (notice) params.set('notice', notice);
-  if (list) params.set('list', list);
+  if (notice) {
+    params.set('notice', notice);
+  }
+  if (list) {
+    params.set('list', list);
+  }
   const query = params.toString();
   return `${REQUESTS_PATH}/${encodeURIComponent(requestno)}${query ? `?${query}` : ''}`;
 }

@@ -50,7 +50,9 @@ export function signInRoutes(app: FastifyInstance, door: SignInDoor) {
     }
     try {
       const user = await signIn(door, request, reply, form.username, form.password);
-      if (!user) return again(401, 'The user name or password is not right.');
+      if (!user) {
+        return again(401, 'The user name or password is not right.');
+      }
       // The form secret of the signed-out browser goes with its state; the next page makes a new one.
       clearFormSecret(reply);
     } catch (err) {
@@ -87,7 +89,9 @@ export function requireOfficer(sessions: Sessions, users: UserRepository) {
     try {
       viewer = await sessions.require(request, reply);
     } catch (err) {
-      if (!(err instanceof ClientError) || err.statusCode !== 401) throw err;
+      if (!(err instanceof ClientError) || err.statusCode !== 401) {
+        throw err;
+      }
       const target =
         request.method === 'GET'
           ? `${OFFICE_PATH}sign-in?next=${encodeURIComponent(request.url)}`
@@ -99,7 +103,9 @@ export function requireOfficer(sessions: Sessions, users: UserRepository) {
       return seeOther(reply, `${OFFICE_PATH}sign-in?notice=not-officer`);
     }
     const user = await users.findUser(viewer.userId);
-    if (!user) return seeOther(reply, `${OFFICE_PATH}sign-in?notice=expired`);
+    if (!user) {
+      return seeOther(reply, `${OFFICE_PATH}sign-in?notice=expired`);
+    }
     request.officer = { id: user.id, name: user.name, username: user.username };
   };
 }

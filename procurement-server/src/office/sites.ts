@@ -17,8 +17,12 @@ const NOTICES: Record<string, string> = {
 };
 
 function nameProblem(sitename: string): string | undefined {
-  if (sitename === '') return 'Enter a site name.';
-  if (sitename.length > MAX_SITE_NAME_LENGTH) return `A site name may have at most ${MAX_SITE_NAME_LENGTH} characters.`;
+  if (sitename === '') {
+    return 'Enter a site name.';
+  }
+  if (sitename.length > MAX_SITE_NAME_LENGTH) {
+    return `A site name may have at most ${MAX_SITE_NAME_LENGTH} characters.`;
+  }
   return undefined;
 }
 
@@ -52,9 +56,12 @@ export function siteRoutes(app: FastifyInstance) {
   app.post('/sites', async (request, reply) => {
     const sitename = typedName(request.body);
     const problem = nameProblem(sitename);
-    if (problem) return sitesPage(request, reply, { error: problem, typed: sitename }, 400);
-    if (await sites.siteNameTaken(sitename))
+    if (problem) {
+      return sitesPage(request, reply, { error: problem, typed: sitename }, 400);
+    }
+    if (await sites.siteNameTaken(sitename)) {
       return sitesPage(request, reply, { error: `There is a site named ${sitename} already.`, typed: sitename }, 409);
+    }
     await sites.addSite(sitename);
     return seeOther(reply, `${SITES_PATH}?notice=added`);
   });
@@ -62,15 +69,20 @@ export function siteRoutes(app: FastifyInstance) {
   app.post<{ Params: { id: string; action: string } }>('/sites/:id/:action', async (request, reply) => {
     const id = /^\d{1,9}$/.test(request.params.id) ? Number(request.params.id) : NaN;
     const site = Number.isNaN(id) ? undefined : await sites.findSite(id);
-    if (!site) return sitesPage(request, reply, { error: 'There is no such site.' }, 404);
+    if (!site) {
+      return sitesPage(request, reply, { error: 'There is no such site.' }, 404);
+    }
     switch (request.params.action) {
       case 'rename': {
         const sitename = typedName(request.body);
         const problem = nameProblem(sitename);
         const renaming = { id: site.id, sitename };
-        if (problem) return sitesPage(request, reply, { error: problem, renaming }, 400);
-        if (await sites.siteNameTakenByOther(sitename, site.id))
+        if (problem) {
+          return sitesPage(request, reply, { error: problem, renaming }, 400);
+        }
+        if (await sites.siteNameTakenByOther(sitename, site.id)) {
           return sitesPage(request, reply, { error: `There is a site named ${sitename} already.`, renaming }, 409);
+        }
         await sites.renameSite(site.id, sitename);
         return seeOther(reply, `${SITES_PATH}?notice=renamed`);
       }

@@ -20,7 +20,9 @@ export default fp(
     app.decorate('repos', repositoriesFor(options.handle.db, options.handle));
     // A listening server is about to take calls; tests that inject calls start only what they use.
     app.addHook('onListen', async () => options.handle.warmUp?.());
-    if (options.closeWithApp) app.addHook('onClose', async () => options.handle.close());
+    if (options.closeWithApp) {
+      app.addHook('onClose', async () => options.handle.close());
+    }
   },
   { name: 'database' },
 );

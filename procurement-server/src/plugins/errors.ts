@@ -25,7 +25,11 @@ export default fp(async function errors(app: FastifyInstance) {
 });
 
 function clientMessage(err: FastifyError): string {
-  if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return 'body must be multipart/form-data';
-  if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return 'request body is too large';
+  if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+    return 'body must be multipart/form-data';
+  }
+  if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+    return 'request body is too large';
+  }
   return err.message || 'bad request';
 }

@@ -7,7 +7,9 @@ export const PHOTO_ID = /^[A-Za-z0-9_-]{22}$/;
 
 /** A photo never changes under its id, so it may be cached for a year. */
 export function sendPhoto(reply: FastifyReply, photo: { media_type: string; bytes: Buffer } | undefined) {
-  if (!photo) throw new ClientError(404, 'photo not found');
+  if (!photo) {
+    throw new ClientError(404, 'photo not found');
+  }
   return reply
     .type(photo.media_type)
     .header('cache-control', 'private, max-age=31536000, immutable')

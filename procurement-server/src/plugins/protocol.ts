@@ -42,7 +42,9 @@ export default async function protocol(app: FastifyInstance, options: ProtocolOp
   const isAllowedCaller = allowedCallerRule(options.photoOrigin || undefined, options.appOrigins);
 
   app.addHook('onRequest', async (request) => {
-    if (request.cookies[SESSION_COOKIE] === undefined) return;
+    if (request.cookies[SESSION_COOKIE] === undefined) {
+      return;
+    }
     if (!isAllowedCaller(request)) {
       throw new ClientError(403, 'calls from another site are refused');
     }
@@ -52,7 +54,9 @@ export default async function protocol(app: FastifyInstance, options: ProtocolOp
   // closed after the reply rather than kept to swallow whatever else the client sends. A small
   // body is read to its end first, and its connection kept.
   app.addHook('onSend', async (request, reply) => {
-    if (!(await readRestOfSmallBody(request.raw))) reply.header('connection', 'close');
+    if (!(await readRestOfSmallBody(request.raw))) {
+      reply.header('connection', 'close');
+    }
   });
 
   const routes: [string, Endpoint][] = [
@@ -101,7 +105,9 @@ export default async function protocol(app: FastifyInstance, options: ProtocolOp
           admitted.viewer,
         );
         // sendnewreq answers plain text itself; every other operation answers JSON.
-        if (reply.sent) return reply;
+        if (reply.sent) {
+          return reply;
+        }
         return reply.type('application/json; charset=utf-8').send(result);
       },
     });

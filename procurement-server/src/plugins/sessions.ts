@@ -72,7 +72,9 @@ export class Sessions {
   /** Sign-out: the session the cookie names ends for good, whoever holds a copy, and the browser drops the cookie. */
   async end(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const token = request.cookies[this.cookie.name];
-    if (token) await this.users.deleteSession(hashToken(token), this.cookie.scope);
+    if (token) {
+      await this.users.deleteSession(hashToken(token), this.cookie.scope);
+    }
     this.clearCookie(request, reply);
   }
 
@@ -99,7 +101,9 @@ export class Sessions {
   /** The signed-in user of this request, or a 401 that also tells the browser to drop a dead cookie. */
   async require(request: FastifyRequest, reply: FastifyReply): Promise<Viewer> {
     const token = request.cookies[this.cookie.name];
-    if (!token) throw new ClientError(401, 'sign-in required');
+    if (!token) {
+      throw new ClientError(401, 'sign-in required');
+    }
     const tokenHash = hashToken(token);
     const session = await this.users.findSession(tokenHash);
     if (session && !(await this.isThisSides(tokenHash, session.scope))) {
@@ -114,18 +118,23 @@ export class Sessions {
       now.getTime() - Date.parse(session.last_seen_at) < this.options.idleMs &&
       now.getTime() - Date.parse(session.created_at) < this.options.maxMs;
     if (!live) {
-      if (session) await this.users.deleteSession(tokenHash, this.cookie.scope);
+      if (session) {
+        await this.users.deleteSession(tokenHash, this.cookie.scope);
+      }
       this.clearCookie(request, reply);
       throw new ClientError(401, 'sign-in required');
     }
-    if (now.getTime() - Date.parse(session.last_seen_at) >= this.touchIntervalMs)
+    if (now.getTime() - Date.parse(session.last_seen_at) >= this.touchIntervalMs) {
       await this.users.touchSession(tokenHash, now);
+    }
     return { userId: session.user_id, usertype: session.usertype, listVersion: Number(session.list_version ?? 0) };
   }
 
   /** A session from before sides were recorded becomes the side's whose cookie first brings it back. */
   private async isThisSides(tokenHash: string, scope: string | null): Promise<boolean> {
-    if (scope === this.cookie.scope) return true;
+    if (scope === this.cookie.scope) {
+      return true;
+    }
     return scope === null && (await this.users.claimSession(tokenHash, this.cookie.scope));
   }
 

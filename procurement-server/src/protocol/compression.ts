@@ -18,14 +18,20 @@ const NEGOTIATED = [...COMPRESSED_ENCODINGS, 'identity'];
 
 /** The encoding @fastify/compress picks for this Accept-Encoding header, or undefined for none. */
 export function chooseEncoding(acceptEncoding: string | undefined): Encoding | undefined {
-  if (acceptEncoding === undefined) return undefined;
+  if (acceptEncoding === undefined) {
+    return undefined;
+  }
   // The plugin reads "*" and "x-gzip" as gzip; so does this.
   const chosen = negotiate(acceptEncoding.toLowerCase().replace(/\*|x-gzip/gu, 'gzip'), NEGOTIATED);
   return chosen === null || chosen === 'identity' ? undefined : (chosen as Encoding);
 }
 
 export function compress(bytes: Buffer, encoding: Encoding): Buffer {
-  if (encoding === 'br') return brotliCompressSync(bytes, BROTLI_OPTIONS);
-  if (encoding === 'gzip') return gzipSync(bytes);
+  if (encoding === 'br') {
+    return brotliCompressSync(bytes, BROTLI_OPTIONS);
+  }
+  if (encoding === 'gzip') {
+    return gzipSync(bytes);
+  }
   return deflateSync(bytes);
 }

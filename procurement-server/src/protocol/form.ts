@@ -127,7 +127,9 @@ class FormReader<A extends Admission> {
     });
     this.parser = holdingTrailingDashes(parser);
     // A content type with no boundary has been refused already.
-    if (this.settled) return;
+    if (this.settled) {
+      return;
+    }
     raw.on('data', this.onData).on('end', this.onEnd).on('error', this.onAbort).on('close', this.onAbort);
   }
 
@@ -135,31 +137,47 @@ class FormReader<A extends Admission> {
     // Counted as the bytes arrive, so a body with no declared length, or one that lies about it,
     // is cut at the limit wherever the parser is.
     this.bodyBytes += chunk.length;
-    if (this.bodyBytes > MAX_BODY_BYTES) return this.fail(new ClientError(413, 'request body is too large'));
-    if (this.formEnded) return;
-    if (this.bodyBytes > chunk.length) return this.parser.write(chunk);
+    if (this.bodyBytes > MAX_BODY_BYTES) {
+      return this.fail(new ClientError(413, 'request body is too large'));
+    }
+    if (this.formEnded) {
+      return;
+    }
+    if (this.bodyBytes > chunk.length) {
+      return this.parser.write(chunk);
+    }
     // The parser copies its first write whole, behind a line break of its own that lets the opening
     // delimiter read as any other. Given the opening line alone first, it copies a few bytes, and the
     // form, often all in this one chunk, goes in as it came.
     const lineEnd = chunk.indexOf(CRLF);
-    if (lineEnd > 0) this.parser.write(chunk.subarray(0, lineEnd));
+    if (lineEnd > 0) {
+      this.parser.write(chunk.subarray(0, lineEnd));
+    }
     this.parser.write(lineEnd > 0 ? chunk.subarray(lineEnd) : chunk);
   };
 
   private readonly onEnd = () => {
     // The parser keeps back a tail that could begin a delimiter, the closing one's "--" among them.
-    if (!this.formEnded) this.parser.end();
+    if (!this.formEnded) {
+      this.parser.end();
+    }
     this.judge(() => this.endBody());
   };
 
   private readonly onAbort = () => {
-    if (!this.raw.complete) this.fail(new ClientError(400, 'request body ended early'));
+    if (!this.raw.complete) {
+      this.fail(new ClientError(400, 'request body ended early'));
+    }
   };
 
   /** Runs a step of the read now, or once the gate has admitted the call if it is still deciding. */
   private judge(step: () => void): void {
-    if (this.settled) return;
-    if (this.waiting !== undefined) return void this.waiting.push(step);
+    if (this.settled) {
+      return;
+    }
+    if (this.waiting !== undefined) {
+      return void this.waiting.push(step);
+    }
     try {
       step();
     } catch (err) {
@@ -168,37 +186,59 @@ class FormReader<A extends Admission> {
   }
 
   private openField(info: Multipart.PartInfo): void {
-    if (++this.parts > MAX_FIELDS) throw new ClientError(413, 'too many fields');
-    if (info.filename !== undefined) throw new ClientError(400, 'file parts are not accepted');
-    if (info.contentDisposition !== 'form-data') throw malformed();
+    if (++this.parts > MAX_FIELDS) {
+      throw new ClientError(413, 'too many fields');
+    }
+    if (info.filename !== undefined) {
+      throw new ClientError(400, 'file parts are not accepted');
+    }
+    if (info.contentDisposition !== 'form-data') {
+      throw malformed();
+    }
     const name = info.name;
-    if (Buffer.byteLength(name) > MAX_FIELD_NAME_BYTES) throw new ClientError(400, 'field name is too long');
-    if (this.admitted === undefined && name !== 'e') throw new ClientError(400, 'e: is required as the first field');
-    if (Object.hasOwn(this.fields, name)) throw new ClientError(400, `field ${name} is sent twice`);
+    if (Buffer.byteLength(name) > MAX_FIELD_NAME_BYTES) {
+      throw new ClientError(400, 'field name is too long');
+    }
+    if (this.admitted === undefined && name !== 'e') {
+      throw new ClientError(400, 'e: is required as the first field');
+    }
+    if (Object.hasOwn(this.fields, name)) {
+      throw new ClientError(400, `field ${name} is sent twice`);
+    }
     const limit = this.admitted === undefined ? MAX_OPERATION_BYTES : this.admitted.fieldLimit(name);
     this.open = { name, limit, chunks: [], size: 0 };
   }
 
   private addToField(chunk: Uint8Array): void {
     const field = this.open;
-    if (field === undefined) return;
+    if (field === undefined) {
+      return;
+    }
     field.size += chunk.length;
-    if (field.size > field.limit) throw new ClientError(413, `field ${field.name} is too large`);
+    if (field.size > field.limit) {
+      throw new ClientError(413, `field ${field.name} is too large`);
+    }
     field.chunks.push(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.length));
   }
 
   private closeField(): void {
     const field = this.open;
-    if (field === undefined) return;
+    if (field === undefined) {
+      return;
+    }
     this.open = undefined;
     // One chunk is decoded as it is; more are joined first.
     const fingerprint = this.admitted?.fingerprint;
-    if (fingerprint) addFieldToFingerprint(fingerprint, field.name, field.chunks, field.size);
+    if (fingerprint) {
+      addFieldToFingerprint(fingerprint, field.name, field.chunks, field.size);
+    }
     const value = field.chunks.length === 1 ? field.chunks[0]! : Buffer.concat(field.chunks, field.size);
     // Text in ASCII, a new request's rows with their Base64 photos, reads the same as Latin-1, which
     // copies each byte as it is: half the time of UTF-8's decoding, which first measures the text.
     this.fields[field.name] = isAscii(value) ? value.toString('latin1') : value.toString('utf8');
-    if (this.admitted === undefined) this.askGate(this.fields[field.name]!);
+    if (this.admitted === undefined) {
+      this.askGate(this.fields[field.name]!);
+    }
   }
 
   private askGate(operation: string): void {
@@ -206,30 +246,42 @@ class FormReader<A extends Admission> {
     this.raw.pause();
     this.gate(operation).then(
       (admitted) => {
-        if (this.settled) return;
+        if (this.settled) {
+          return;
+        }
         const waiting = this.waiting!;
         this.admitted = admitted;
         this.waiting = undefined;
-        for (const step of waiting) this.judge(step);
-        if (!this.settled) this.raw.resume();
+        for (const step of waiting) {
+          this.judge(step);
+        }
+        if (!this.settled) {
+          this.raw.resume();
+        }
       },
       (err: unknown) => this.fail(err),
     );
   }
 
   private requireAdmitted(): void {
-    if (this.admitted === undefined) throw new ClientError(400, 'e: is required');
+    if (this.admitted === undefined) {
+      throw new ClientError(400, 'e: is required');
+    }
   }
 
   private endBody(): void {
-    if (!this.formEnded) throw malformed();
+    if (!this.formEnded) {
+      throw malformed();
+    }
     this.settle();
     this.resolve({ fields: this.fields, admitted: this.admitted! });
   }
 
   /** Stops reading: the rest of the body stays unread, and the reply closes the connection. */
   private fail(err: unknown): void {
-    if (this.settled) return;
+    if (this.settled) {
+      return;
+    }
     this.settle();
     this.raw.pause();
     this.reject(err);
@@ -258,8 +310,12 @@ const SMALL_BODY_REST_MS = 1000;
 export function readRestOfSmallBody(raw: IncomingMessage): Promise<boolean> {
   const declared = Number(raw.headers['content-length']);
   // A body read to its end is whole, whether or not the stream it came through says `complete`.
-  if (raw.complete || raw.readableEnded) return Promise.resolve(true);
-  if (!(declared <= SMALL_BODY_BYTES) || raw.destroyed) return Promise.resolve(false);
+  if (raw.complete || raw.readableEnded) {
+    return Promise.resolve(true);
+  }
+  if (!(declared <= SMALL_BODY_BYTES) || raw.destroyed) {
+    return Promise.resolve(false);
+  }
   return new Promise((resolve) => {
     const done = (whole: boolean) => {
       clearTimeout(timer);

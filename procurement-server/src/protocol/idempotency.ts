@@ -22,17 +22,27 @@ export const MAX_KEY_LENGTH = 255;
  * structured fields write it; parameters after it mean nothing here and are passed over.
  */
 export function parseKeyHeader(value: string | string[] | undefined): string | undefined {
-  if (value === undefined) return undefined;
-  if (Array.isArray(value)) throw new ClientError(400, 'Idempotency-Key: sent twice');
+  if (value === undefined) {
+    return undefined;
+  }
+  if (Array.isArray(value)) {
+    throw new ClientError(400, 'Idempotency-Key: sent twice');
+  }
   let key: unknown;
   try {
     [key] = parseItem(value);
   } catch {
     throw new ClientError(400, 'Idempotency-Key: must be a quoted string');
   }
-  if (typeof key !== 'string') throw new ClientError(400, 'Idempotency-Key: must be a quoted string');
-  if (key === '') throw new ClientError(400, 'Idempotency-Key: must not be empty');
-  if (key.length > MAX_KEY_LENGTH) throw new ClientError(400, 'Idempotency-Key: is too long');
+  if (typeof key !== 'string') {
+    throw new ClientError(400, 'Idempotency-Key: must be a quoted string');
+  }
+  if (key === '') {
+    throw new ClientError(400, 'Idempotency-Key: must not be empty');
+  }
+  if (key.length > MAX_KEY_LENGTH) {
+    throw new ClientError(400, 'Idempotency-Key: is too long');
+  }
   return key;
 }
 
@@ -43,7 +53,9 @@ export function newFingerprint(): Hash {
 
 export function addFieldToFingerprint(hash: Hash, name: string, value: readonly Buffer[], size: number): void {
   hash.update(`${Buffer.byteLength(name)}:${name}${size}:`);
-  for (const chunk of value) hash.update(chunk);
+  for (const chunk of value) {
+    hash.update(chunk);
+  }
 }
 
 /** A key's first outcome: the request it stored, and the form that stored it. */
@@ -84,7 +96,9 @@ export class KeyedSends {
     for (let earlier = this.underWay.get(id); earlier; earlier = this.underWay.get(id)) {
       // A first one that failed stored nothing, and this one is judged afresh.
       const first = await earlier;
-      if (first) return { requestno: answerTo(first, key.fingerprint), stored: false };
+      if (first) {
+        return { requestno: answerTo(first, key.fingerprint), stored: false };
+      }
     }
     let settle!: (outcome: Answered | undefined) => void;
     this.underWay.set(id, new Promise((resolve) => (settle = resolve)));
@@ -97,15 +111,21 @@ export class KeyedSends {
         return { requestno: answerTo(kept, key.fingerprint), stored: false };
       }
       // Past its time the key counts as new; the old row, not yet swept, would stand in its way.
-      if (kept) await this.sentKeys.forgetSentKey(userId, key.key, keptSince);
+      if (kept) {
+        await this.sentKeys.forgetSentKey(userId, key.key, keptSince);
+      }
       let requestno: string;
       try {
         requestno = await store();
       } catch (err) {
-        if (err instanceof ClientError) throw err;
+        if (err instanceof ClientError) {
+          throw err;
+        }
         // Another process stored the same key meanwhile: its number is the answer.
         const winner = await this.sentKeys.findSentKey(userId, key.key);
-        if (!winner || winner.createdAt < keptSince.toISOString()) throw err;
+        if (!winner || winner.createdAt < keptSince.toISOString()) {
+          throw err;
+        }
         outcome = winner;
         return { requestno: answerTo(winner, key.fingerprint), stored: false };
       }

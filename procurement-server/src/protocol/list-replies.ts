@@ -44,8 +44,9 @@ export class ListReplies {
       entry = { version, json, encoded: {}, bytes: json.length };
       this.store(key, entry);
     }
-    if (encoding === undefined || entry.json.length < COMPRESS_THRESHOLD)
+    if (encoding === undefined || entry.json.length < COMPRESS_THRESHOLD) {
       return { body: entry.json, encoding: undefined };
+    }
     let body = entry.encoded[encoding];
     if (body === undefined) {
       body = compress(entry.json, encoding);
@@ -59,7 +60,9 @@ export class ListReplies {
   private store(key: string, entry: KeptReply): void {
     // A version seen by a slower call may arrive after a newer one was kept; the newer one stays.
     const current = this.kept.peek(key);
-    if (current !== undefined && current !== entry && current.version > entry.version) return;
+    if (current !== undefined && current !== entry && current.version > entry.version) {
+      return;
+    }
     this.kept.set(key, entry);
   }
 }

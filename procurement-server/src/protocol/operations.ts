@@ -121,7 +121,9 @@ function timelineEntry(row: TimelineRow) {
 }
 
 function withAcceptEncoding(vary: unknown): string {
-  if (typeof vary !== 'string' || vary === '') return 'accept-encoding';
+  if (typeof vary !== 'string' || vary === '') {
+    return 'accept-encoding';
+  }
   const names = vary.split(',').map((name) => name.trim());
   return names.includes('accept-encoding') ? vary : names.concat('accept-encoding').join(', ');
 }
@@ -144,13 +146,17 @@ async function sendList({ app, request, reply, form, lists }: Context, viewer: V
   );
   // A reply that says its encoding is passed over by the compression plugin, as it would be compressed
   // twice; Vary is extended as the plugin does, keeping what CORS put there.
-  if (encoding) reply.header('vary', withAcceptEncoding(reply.getHeader('vary'))).header('content-encoding', encoding);
+  if (encoding) {
+    reply.header('vary', withAcceptEncoding(reply.getHeader('vary'))).header('content-encoding', encoding);
+  }
   return reply.type('application/json; charset=utf-8').send(body);
 }
 
 /** The ids the app sends are checked against the session: nobody acts under another user's id. */
 function requireSelf(viewer: Viewer, sentId: number, field: string): void {
-  if (sentId !== viewer.userId) throw new ClientError(403, `${field} is not the signed-in user`);
+  if (sentId !== viewer.userId) {
+    throw new ClientError(403, `${field} is not the signed-in user`);
+  }
 }
 
 /** A row as it is written, or the reason its photo is refused. */
@@ -158,11 +164,12 @@ function toNewItem(row: ItemRowInput, index: number): NewItem | ClientError {
   let photo: NewItem['photo'];
   if (row.itemimage !== '') {
     const decoded = decodePhoto(row.itemimage);
-    if (!decoded.ok)
+    if (!decoded.ok) {
       return new ClientError(
         decoded.error === 'photo is too large' ? 413 : 400,
         `items.${index}.itemimage: ${decoded.error}`,
       );
+    }
     // Decoded for this request alone and read by nothing else: the writer may take its memory.
     photo = { mediaType: decoded.mediaType, bytes: decoded.bytes, movable: true };
   }
@@ -207,12 +214,15 @@ function readNewRequest(form: Form, viewer: Viewer, now: Date): SentRequest {
     items: [],
   };
   const dateProblem = checkRequiredDate(fields.reqdate, now);
-  if (dateProblem)
+  if (dateProblem) {
     return { request, dateProblem: new ClientError(400, `reqdate: ${dateProblem}`), photoProblem: undefined };
+  }
   const rows = parseItems(fields.items);
   for (const [index, row] of rows.entries()) {
     const item = toNewItem(row, index);
-    if (item instanceof ClientError) return { request, dateProblem: undefined, photoProblem: item };
+    if (item instanceof ClientError) {
+      return { request, dateProblem: undefined, photoProblem: item };
+    }
     request.items.push(item);
   }
   return { request, dateProblem: undefined, photoProblem: undefined };
@@ -272,7 +282,9 @@ const operations: Record<string, Operation> = {
     needsSession: true,
     async run({ app, form, photoOrigin }, viewer) {
       const fields = parseFields(viewItemsFields, form);
-      if (!(await app.repos.requests.canSeeRequest(fields.i, viewer!))) throw new ClientError(404, 'request not found');
+      if (!(await app.repos.requests.canSeeRequest(fields.i, viewer!))) {
+        throw new ClientError(404, 'request not found');
+      }
       return (await app.repos.requests.listItems(fields.i)).map((row) => itemRecord(row, photoOrigin));
     },
   },
@@ -282,8 +294,9 @@ const operations: Record<string, Operation> = {
     needsSession: true,
     async run({ app, form }, viewer) {
       const fields = parseFields(getTimelineFields, form);
-      if (!(await app.repos.timeline.visibleRequest(fields.i, viewer!)))
+      if (!(await app.repos.timeline.visibleRequest(fields.i, viewer!))) {
         throw new ClientError(404, 'request not found');
+      }
       return (await app.repos.timeline.entries(fields.i)).map(timelineEntry);
     },
   },
@@ -299,8 +312,12 @@ const operations: Record<string, Operation> = {
         source: 'app',
         text: fields.n,
       });
-      if (outcome === 'not-found') throw new ClientError(404, 'request not found');
-      if (outcome === 'deleted') throw new ClientError(409, 'request is deleted and takes no more notes');
+      if (outcome === 'not-found') {
+        throw new ClientError(404, 'request not found');
+      }
+      if (outcome === 'deleted') {
+        throw new ClientError(409, 'request is deleted and takes no more notes');
+      }
       request.log.info({ event: 'add-note', requestId: fields.i, userId: viewer!.userId }, 'note added');
       return timelineEntry(outcome);
     },
@@ -312,8 +329,12 @@ const operations: Record<string, Operation> = {
     async run({ app, request, form }, viewer) {
       const fields = parseFields(deleteRequestFields, form);
       const outcome = await app.repos.requests.deleteRequest(fields.i, viewer!, fields.r);
-      if (outcome === 'not-found') throw new ClientError(404, 'request not found');
-      if (outcome === 'not-deletable') throw new ClientError(409, 'request can no longer be deleted');
+      if (outcome === 'not-found') {
+        throw new ClientError(404, 'request not found');
+      }
+      if (outcome === 'not-deletable') {
+        throw new ClientError(409, 'request can no longer be deleted');
+      }
       request.log.info({ event: 'delete-request', requestId: fields.i, userId: viewer!.userId }, 'request deleted');
       return { deleted: true, id: fields.i };
     },
@@ -328,10 +349,15 @@ const operations: Record<string, Operation> = {
       const now = clock();
       const sent = readNewRequest(form, viewer!, now);
       const store = async () => {
-        if (sent.dateProblem) throw sent.dateProblem;
-        if (!(await app.repos.sites.isActiveSite(sent.request.siteId)))
+        if (sent.dateProblem) {
+          throw sent.dateProblem;
+        }
+        if (!(await app.repos.sites.isActiveSite(sent.request.siteId))) {
           throw new ClientError(400, 'site: unknown site');
-        if (sent.photoProblem) throw sent.photoProblem;
+        }
+        if (sent.photoProblem) {
+          throw sent.photoProblem;
+        }
         return app.repos.requests.createRequest(sentKey ? { ...sent.request, key: sentKey } : sent.request, now);
       };
       const { requestno, stored } = sentKey
@@ -351,8 +377,12 @@ const operations: Record<string, Operation> = {
 /** The operation `e` names at this address, or a 400: looked up before any other field is read. */
 export function findOperation(name: string, endpoint: Endpoint): Operation {
   const operation = Object.hasOwn(operations, name) ? operations[name] : undefined;
-  if (!operation) throw new ClientError(400, 'e: unknown operation');
-  if (operation.endpoint !== endpoint) throw new ClientError(400, `e: ${name} is not served at this address`);
+  if (!operation) {
+    throw new ClientError(400, 'e: unknown operation');
+  }
+  if (operation.endpoint !== endpoint) {
+    throw new ClientError(400, `e: ${name} is not served at this address`);
+  }
   return operation;
 }
 

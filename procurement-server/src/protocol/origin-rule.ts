@@ -21,10 +21,16 @@ export function isAllowedCaller(
     return appOrigins.includes(origin) || ownHosts.includes(hostOf(origin));
   }
   const site = headers['sec-fetch-site'];
-  if (site !== undefined) return site === 'same-origin' || site === 'none';
-  if (origin === 'null') return false;
+  if (site !== undefined) {
+    return site === 'same-origin' || site === 'none';
+  }
+  if (origin === 'null') {
+    return false;
+  }
   const referer = headers.referer;
-  if (referer !== undefined) return appOrigins.includes(originOf(referer)) || ownHosts.includes(hostOf(referer));
+  if (referer !== undefined) {
+    return appOrigins.includes(originOf(referer)) || ownHosts.includes(hostOf(referer));
+  }
   return true;
 }
 

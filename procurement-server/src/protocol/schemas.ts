@@ -98,10 +98,15 @@ const itemRow = z
     itemimage: z.string(),
   })
   .superRefine((row, ctx) => {
-    if (typeof row.qty !== 'number') return;
-    if (row.qty === 0) ctx.addIssue({ code: 'custom', path: ['qty'], message: 'qty must not be 0' });
-    if (row.qttype === '')
+    if (typeof row.qty !== 'number') {
+      return;
+    }
+    if (row.qty === 0) {
+      ctx.addIssue({ code: 'custom', path: ['qty'], message: 'qty must not be 0' });
+    }
+    if (row.qttype === '') {
       ctx.addIssue({ code: 'custom', path: ['qttype'], message: 'a product row needs a quantity type' });
+    }
   });
 
 export const itemRows = z
@@ -148,19 +153,33 @@ export function countTopLevelElements(text: string, stopAt: number): number {
     const c = text.charCodeAt(i);
     if (c === QUOTE) {
       i = closingQuote(text, i);
-      if (i < 0) break;
-      if (depth === 1) sawElement = true;
+      if (i < 0) {
+        break;
+      }
+      if (depth === 1) {
+        sawElement = true;
+      }
     } else if (OPENERS.has(c)) {
-      if (depth === 0 && c !== OPEN_ARRAY) return 0;
-      if (depth === 1) sawElement = true;
+      if (depth === 0 && c !== OPEN_ARRAY) {
+        return 0;
+      }
+      if (depth === 1) {
+        sawElement = true;
+      }
       depth++;
     } else if (CLOSERS.has(c)) {
-      if (--depth <= 0) break;
+      if (--depth <= 0) {
+        break;
+      }
     } else if (depth === 0) {
-      if (c > 0x20) return 0;
+      if (c > 0x20) {
+        return 0;
+      }
     } else if (depth === 1) {
       if (c === COMMA) {
-        if (++commas + 1 >= stopAt) return stopAt;
+        if (++commas + 1 >= stopAt) {
+          return stopAt;
+        }
       } else if (c > 0x20) {
         sawElement = true;
       }
@@ -173,17 +192,25 @@ function closingQuote(text: string, open: number): number {
   let at = open;
   for (;;) {
     at = text.indexOf('"', at + 1);
-    if (at < 0) return -1;
+    if (at < 0) {
+      return -1;
+    }
     let backslashes = 0;
-    while (text.charCodeAt(at - 1 - backslashes) === BACKSLASH) backslashes++;
-    if (backslashes % 2 === 0) return at;
+    while (text.charCodeAt(at - 1 - backslashes) === BACKSLASH) {
+      backslashes++;
+    }
+    if (backslashes % 2 === 0) {
+      return at;
+    }
   }
 }
 
 /** Parses with a schema, turning the first problem into a 400 that names the field. */
 export function parseFields<T extends z.ZodType>(schema: T, value: unknown, prefix = ''): z.output<T> {
   const result = schema.safeParse(value);
-  if (result.success) return result.data;
+  if (result.success) {
+    return result.data;
+  }
   const issue = result.error.issues[0]!;
   const where = [prefix, ...issue.path.map(String)].filter(Boolean).join('.');
   if (issue.code === 'unrecognized_keys') {

@@ -23,10 +23,14 @@ export function holdingTrailingDashes(parser: Parser): Parser {
       const data = held === undefined ? piece : Buffer.concat([held, piece]);
       const keep = dashesToHold(data);
       held = keep > 0 ? data.subarray(data.length - keep) : undefined;
-      if (data.length > keep) parser.write(keep > 0 ? data.subarray(0, data.length - keep) : data);
+      if (data.length > keep) {
+        parser.write(keep > 0 ? data.subarray(0, data.length - keep) : data);
+      }
     },
     end() {
-      if (held !== undefined) parser.write(held);
+      if (held !== undefined) {
+        parser.write(held);
+      }
       held = undefined;
       parser.end();
     },
@@ -37,7 +41,9 @@ export function holdingTrailingDashes(parser: Parser): Parser {
 function dashesToHold(data: Uint8Array): number {
   let dashes = 0;
   while (dashes < data.length && data[data.length - 1 - dashes] === DASH) {
-    if (++dashes > MAX_HELD_DASHES) return 0;
+    if (++dashes > MAX_HELD_DASHES) {
+      return 0;
+    }
   }
   return dashes;
 }

@@ -49,7 +49,9 @@ export class UploadSlots {
     add(this.byAddress, address, 1);
     let given = false;
     const giveBack = () => {
-      if (given) return;
+      if (given) {
+        return;
+      }
       given = true;
       add(this.bySession, session, -1);
       add(this.byAddress, address, -1);
@@ -60,6 +62,9 @@ export class UploadSlots {
 
 function add(counts: Map<string, number>, key: string, by: number): void {
   const n = (counts.get(key) ?? 0) + by;
-  if (n > 0) counts.set(key, n);
-  else counts.delete(key);
+  if (n > 0) {
+    counts.set(key, n);
+  } else {
+    counts.delete(key);
+  }
 }

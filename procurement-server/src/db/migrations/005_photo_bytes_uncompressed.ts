@@ -7,11 +7,15 @@ import type { UntypedDb } from './schema-step.js';
 // this step leaves an SQLite file as it was.
 
 export async function up(db: UntypedDb, dialect: DialectName): Promise<void> {
-  if (dialect !== 'postgres') return;
+  if (dialect !== 'postgres') {
+    return;
+  }
   await sql`alter table photos alter column bytes set storage external`.execute(db);
 }
 
 export async function down(db: UntypedDb, dialect: DialectName): Promise<void> {
-  if (dialect !== 'postgres') return;
+  if (dialect !== 'postgres') {
+    return;
+  }
   await sql`alter table photos alter column bytes set storage extended`.execute(db);
 }

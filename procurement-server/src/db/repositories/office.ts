@@ -68,11 +68,21 @@ export class OfficeRepository {
     filter: RequestFilter,
   ) {
     let q = query;
-    if (filter.status !== undefined) q = q.where('requests.status', '=', filter.status);
-    if (filter.siteId !== undefined) q = q.where('requests.site_id', '=', filter.siteId);
-    if (filter.requesterId !== undefined) q = q.where('requests.user_id', '=', filter.requesterId);
-    if (filter.requiredFrom !== undefined) q = q.where('requests.required_date', '>=', filter.requiredFrom);
-    if (filter.requiredTo !== undefined) q = q.where('requests.required_date', '<=', filter.requiredTo);
+    if (filter.status !== undefined) {
+      q = q.where('requests.status', '=', filter.status);
+    }
+    if (filter.siteId !== undefined) {
+      q = q.where('requests.site_id', '=', filter.siteId);
+    }
+    if (filter.requesterId !== undefined) {
+      q = q.where('requests.user_id', '=', filter.requesterId);
+    }
+    if (filter.requiredFrom !== undefined) {
+      q = q.where('requests.required_date', '>=', filter.requiredFrom);
+    }
+    if (filter.requiredTo !== undefined) {
+      q = q.where('requests.required_date', '<=', filter.requiredTo);
+    }
     if (filter.search) {
       const pattern = likePattern(filter.search);
       const like = (column: string) => sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
@@ -177,7 +187,9 @@ export class OfficeRepository {
 
   /** The items of many requests at once, in their order, for the export. */
   async itemsOf(requestIds: number[]) {
-    if (requestIds.length === 0) return [];
+    if (requestIds.length === 0) {
+      return [];
+    }
     return this.db
       .selectFrom('items')
       .select(['request_id', 'description', 'quantity', 'measureunit'])

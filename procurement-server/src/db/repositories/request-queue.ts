@@ -51,13 +51,18 @@ export class RequestQueue {
         try {
           outcomes = await this.writeBatch(batch.map(({ request, now }) => ({ request, now })));
         } catch (err) {
-          for (const entry of batch) entry.reject(err);
+          for (const entry of batch) {
+            entry.reject(err);
+          }
           continue;
         }
         batch.forEach((entry, i) => {
           const outcome = outcomes[i]!;
-          if (outcome instanceof Error) entry.reject(outcome);
-          else entry.resolve(outcome);
+          if (outcome instanceof Error) {
+            entry.reject(outcome);
+          } else {
+            entry.resolve(outcome);
+          }
         });
       }
     } finally {

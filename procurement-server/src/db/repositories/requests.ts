@@ -111,8 +111,12 @@ export class RequestRepository {
   /** Newest first; an officer sees everyone's requests, anybody else only their own. */
   async listRequests(viewer: Viewer, pendingOnly: boolean): Promise<RequestRow[]> {
     let query = this.requestQuery();
-    if (!seesEveryone(viewer)) query = query.where('requests.user_id', '=', viewer.userId);
-    if (pendingOnly) query = query.where('statuses.pending', '=', 1);
+    if (!seesEveryone(viewer)) {
+      query = query.where('requests.user_id', '=', viewer.userId);
+    }
+    if (pendingOnly) {
+      query = query.where('statuses.pending', '=', 1);
+    }
     return preparedRows(this.db, query.orderBy('requests.id', 'desc').limit(LIST_LIMIT));
   }
 
@@ -122,15 +126,21 @@ export class RequestRepository {
     limit: number;
   }): Promise<(RequestRow & { username: string })[]> {
     let query = this.requestQuery().select('users.username');
-    if (filter.status !== undefined) query = query.where('requests.status', '=', filter.status);
-    if (filter.usernameKey !== undefined) query = query.where('users.username_key', '=', filter.usernameKey);
+    if (filter.status !== undefined) {
+      query = query.where('requests.status', '=', filter.status);
+    }
+    if (filter.usernameKey !== undefined) {
+      query = query.where('users.username_key', '=', filter.usernameKey);
+    }
     return query.orderBy('requests.id', 'desc').limit(filter.limit).execute();
   }
 
   /** A request the viewer may not see reads exactly like one that does not exist. */
   async canSeeRequest(requestId: number, viewer: Viewer): Promise<boolean> {
     let query = this.db.selectFrom('requests').select('id').where('id', '=', requestId);
-    if (!seesEveryone(viewer)) query = query.where('user_id', '=', viewer.userId);
+    if (!seesEveryone(viewer)) {
+      query = query.where('user_id', '=', viewer.userId);
+    }
     return (await preparedRows(this.db, query)).length > 0;
   }
 
@@ -173,10 +183,16 @@ export class RequestRepository {
         .innerJoin('statuses', 'statuses.code', 'requests.status')
         .select(['requests.id', 'requests.status', 'statuses.deletable'])
         .where('requests.id', '=', requestId);
-      if (!seesEveryone(viewer)) visible = visible.where('requests.user_id', '=', viewer.userId);
+      if (!seesEveryone(viewer)) {
+        visible = visible.where('requests.user_id', '=', viewer.userId);
+      }
       const row = await visible.executeTakeFirst();
-      if (!row) return 'not-found';
-      if (row.deletable !== 1) return 'not-deletable';
+      if (!row) {
+        return 'not-found';
+      }
+      if (row.deletable !== 1) {
+        return 'not-deletable';
+      }
       // The move names the status read here, so a concurrent change cannot slip between. The
       // requester is told only when an officer deleted someone else's request.
       const moved = await moveStatus(trx, {
@@ -202,15 +218,23 @@ export class RequestRepository {
   ): Promise<StatusChangeOutcome> {
     return writeTransaction(this.db, async (trx) => {
       const status = await trx.selectFrom('statuses').select('code').where('code', '=', code).executeTakeFirst();
-      if (!status) return 'unknown-status';
-      if (needsReason(code) && !extra.reason) return 'reason-required';
-      if (needsExpectedArrival(code) && !extra.expectedArrival) return 'arrival-required';
+      if (!status) {
+        return 'unknown-status';
+      }
+      if (needsReason(code) && !extra.reason) {
+        return 'reason-required';
+      }
+      if (needsExpectedArrival(code) && !extra.expectedArrival) {
+        return 'arrival-required';
+      }
       const current = await trx
         .selectFrom('requests')
         .select(['id', 'status'])
         .where('requestno', '=', requestno)
         .executeTakeFirst();
-      if (!current) return 'not-found';
+      if (!current) {
+        return 'not-found';
+      }
       const moved = await moveStatus(trx, {
         requestId: current.id,
         from: current.status,
@@ -230,7 +254,9 @@ export class RequestRepository {
    */
   async moveRequest(move: ConsoleMove): Promise<MoveOutcome> {
     return writeTransaction(this.db, async (trx) => {
-      if (await moveStatus(trx, { ...move, source: 'console' })) return 'moved';
+      if (await moveStatus(trx, { ...move, source: 'console' })) {
+        return 'moved';
+      }
       const exists = await trx.selectFrom('requests').select('id').where('id', '=', move.requestId).executeTakeFirst();
       return exists ? 'stale' : 'not-found';
     });

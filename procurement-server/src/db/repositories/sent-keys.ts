@@ -72,7 +72,9 @@ export class SentKeyRepository {
         .executeTakeFirst();
       const n = Number(result.numDeletedRows);
       dropped += n;
-      if (n < SENT_KEYS_PER_SWEEP) return dropped;
+      if (n < SENT_KEYS_PER_SWEEP) {
+        return dropped;
+      }
     }
   }
 }

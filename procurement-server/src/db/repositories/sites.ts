@@ -76,7 +76,9 @@ export class SiteRepository {
   async renameSite(id: number, sitename: string): Promise<boolean> {
     return writeTransaction(this.db, async (trx) => {
       const result = await trx.updateTable('sites').set({ sitename }).where('id', '=', id).executeTakeFirst();
-      if (Number(result.numUpdatedRows) === 0) return false;
+      if (Number(result.numUpdatedRows) === 0) {
+        return false;
+      }
       await bumpAllListVersions(trx);
       return true;
     });

@@ -49,7 +49,9 @@ export async function moveStatus(trx: Transaction<Database>, move: StatusMove): 
     .where('status', '=', move.from)
     .returning('user_id')
     .executeTakeFirst();
-  if (!result) return false;
+  if (!result) {
+    return false;
+  }
   await recordStatusChange(trx, {
     requestId: move.requestId,
     at: stamp,

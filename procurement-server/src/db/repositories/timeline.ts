@@ -89,7 +89,9 @@ export class TimelineRepository {
   /** A request the viewer may not see reads exactly like one that does not exist. */
   async visibleRequest(requestId: number, viewer: Viewer): Promise<VisibleRequest | undefined> {
     let query = this.db.selectFrom('requests').select(['id', 'user_id', 'status']).where('id', '=', requestId);
-    if (!seesEveryone(viewer)) query = query.where('user_id', '=', viewer.userId);
+    if (!seesEveryone(viewer)) {
+      query = query.where('user_id', '=', viewer.userId);
+    }
     return query.executeTakeFirst();
   }
 
@@ -161,10 +163,16 @@ export class TimelineRepository {
   }): Promise<AddNoteOutcome> {
     return writeTransaction(this.db, async (trx) => {
       let visible = trx.selectFrom('requests').select(['id', 'status']).where('id', '=', note.requestId);
-      if (!seesEveryone(note.viewer)) visible = visible.where('user_id', '=', note.viewer.userId);
+      if (!seesEveryone(note.viewer)) {
+        visible = visible.where('user_id', '=', note.viewer.userId);
+      }
       const request = await visible.executeTakeFirst();
-      if (!request) return 'not-found';
-      if (request.status === STATUS.deleted) return 'deleted';
+      if (!request) {
+        return 'not-found';
+      }
+      if (request.status === STATUS.deleted) {
+        return 'deleted';
+      }
       const written = {
         requestId: request.id,
         at: (note.at ?? new Date()).toISOString(),

@@ -151,13 +151,17 @@ export class UserRepository {
         .select('id')
         .where('username_key', '=', usernameKey)
         .executeTakeFirst();
-      if (!user) return false;
+      if (!user) {
+        return false;
+      }
       await trx
         .updateTable('users')
         .set({ active: active ? 1 : 0 })
         .where('id', '=', user.id)
         .execute();
-      if (!active) await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+      if (!active) {
+        await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+      }
       return true;
     });
   }
@@ -170,7 +174,9 @@ export class UserRepository {
         .select('id')
         .where('username_key', '=', usernameKey)
         .executeTakeFirst();
-      if (!user) return false;
+      if (!user) {
+        return false;
+      }
       await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
       await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
       return true;
@@ -220,7 +226,9 @@ export class UserRepository {
         .set((eb) => ({ active: eb.ref('active') }))
         .where('id', '=', userId)
         .execute();
-      if (rules.replaces !== undefined) await deleteSessionOn(trx, rules.replaces, scope);
+      if (rules.replaces !== undefined) {
+        await deleteSessionOn(trx, rules.replaces, scope);
+      }
       await trx
         .insertInto('sessions')
         .values({ token_hash: tokenHash, user_id: userId, created_at: stamp, last_seen_at: stamp, scope })
@@ -247,7 +255,9 @@ export class UserRepository {
         .orderBy('last_seen_at', 'desc')
         .execute();
       const ended = others.slice(Math.max(0, rules.keepPerUser - 1)).map((row) => row.token_hash);
-      if (ended.length > 0) await onThisSide.where('token_hash', 'in', ended).execute();
+      if (ended.length > 0) {
+        await onThisSide.where('token_hash', 'in', ended).execute();
+      }
     });
   }
 
@@ -291,7 +301,9 @@ export class UserRepository {
       .groupBy('scope')
       .execute();
     const live = new Map<string, number>();
-    for (const row of rows) live.set(row.scope ?? 'app', (live.get(row.scope ?? 'app') ?? 0) + Number(row.live));
+    for (const row of rows) {
+      live.set(row.scope ?? 'app', (live.get(row.scope ?? 'app') ?? 0) + Number(row.live));
+    }
     return [...live].map(([scope, count]) => ({ scope, live: count }));
   }
 
@@ -339,10 +351,17 @@ export class UserRepository {
       .select((eb) => eb.fn.countAll().as('n'))
       .where('at', '>=', since.toISOString())
       .where('outcome', '=', 'failure');
-    if (by.address !== undefined) query = query.where('address', '=', by.address);
-    if (by.usernameKey !== undefined) query = query.where('username_key', '=', by.usernameKey);
-    if (by.device === null) query = query.where('device', 'is', null);
-    else if (by.device !== undefined) query = query.where('device', '=', by.device);
+    if (by.address !== undefined) {
+      query = query.where('address', '=', by.address);
+    }
+    if (by.usernameKey !== undefined) {
+      query = query.where('username_key', '=', by.usernameKey);
+    }
+    if (by.device === null) {
+      query = query.where('device', 'is', null);
+    } else if (by.device !== undefined) {
+      query = query.where('device', '=', by.device);
+    }
     const row = await query.executeTakeFirstOrThrow();
     return Number(row.n);
   }

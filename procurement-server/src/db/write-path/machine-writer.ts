@@ -55,7 +55,9 @@ export class MachineWriter {
   /** Takes the batches of this worker (and of any it is restarted as, each forked worker anew). */
   serve(worker: Worker): void {
     worker.on('message', (message: unknown) => {
-      if (!isMessage<BatchFromWorker>(message, BATCH)) return;
+      if (!isMessage<BatchFromWorker>(message, BATCH)) {
+        return;
+      }
       const written = this.writeFor(worker, message);
       this.underWay.add(written);
       void written.finally(() => this.underWay.delete(written));
@@ -64,7 +66,9 @@ export class MachineWriter {
 
   /** Resolves once every batch handed in so far is written and answered. */
   async drain(): Promise<void> {
-    while (this.underWay.size > 0) await Promise.all(this.underWay);
+    while (this.underWay.size > 0) {
+      await Promise.all(this.underWay);
+    }
   }
 
   private async writeFor(worker: Worker, { id, batch }: BatchFromWorker): Promise<void> {
@@ -95,16 +99,22 @@ export function writeThroughPrimary(): { writeBatch: BatchWriter; close(): Promi
   const settle = (id: number) => {
     const waiter = waiting.get(id);
     waiting.delete(id);
-    if (waiting.size === 0) closed?.();
+    if (waiting.size === 0) {
+      closed?.();
+    }
     return waiter;
   };
   const onMessage = (message: unknown) => {
-    if (!isMessage<WrittenToWorker>(message, WRITTEN)) return;
+    if (!isMessage<WrittenToWorker>(message, WRITTEN)) {
+      return;
+    }
     settle(message.id)?.resolve(message.outcomes.map(fromWrittenOutcome));
   };
   const onDisconnect = () => {
     const err = new Error('the cluster primary went away before the requests were written');
-    for (const waiter of waiting.values()) waiter.reject(err);
+    for (const waiter of waiting.values()) {
+      waiter.reject(err);
+    }
     waiting.clear();
     closed?.();
   };
@@ -121,12 +131,16 @@ export function writeThroughPrimary(): { writeBatch: BatchWriter; close(): Promi
         const id = nextId++;
         waiting.set(id, { resolve, reject });
         process.send!({ kind: BATCH, id, batch } satisfies BatchFromWorker, undefined, {}, (err: Error | null) => {
-          if (err) settle(id)?.reject(err);
+          if (err) {
+            settle(id)?.reject(err);
+          }
         });
       }),
     /** Waits for the answers to the batches under way. */
     close: async () => {
-      if (waiting.size > 0) await new Promise<void>((resolve) => (closed = resolve));
+      if (waiting.size > 0) {
+        await new Promise<void>((resolve) => (closed = resolve));
+      }
       process.off('message', onMessage);
       process.off('disconnect', onDisconnect);
     },

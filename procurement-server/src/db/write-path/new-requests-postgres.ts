@@ -38,7 +38,9 @@ export async function writeTogetherInOneStatement(db: Kysely<Database>, batch: P
   rows.forEach(({ request, stamp }, i) => {
     request.items.forEach((item, position) => {
       const photo = item.photo ? photoRow(item.photo, stamp) : undefined;
-      if (photo) photos.push(photo);
+      if (photo) {
+        photos.push(photo);
+      }
       items.push({ ...itemRow(0, position, item, photo?.id ?? null), request_position: i + 1 });
     });
   });
@@ -143,7 +145,9 @@ export async function writeTogetherInOneStatement(db: Kysely<Database>, batch: P
   const numberAt = new Map(numbered.map((row) => [Number(row.position), row.requestno]));
   return batch.map((_, i) => {
     const requestno = numberAt.get(i + 1);
-    if (requestno === undefined) throw new Error('a new request was not numbered');
+    if (requestno === undefined) {
+      throw new Error('a new request was not numbered');
+    }
     return requestno;
   });
 }

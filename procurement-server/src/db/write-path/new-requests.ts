@@ -156,11 +156,12 @@ async function insertRequestRows(trx: Transaction<Database>, request: NewRequest
     to: STATUS.submitted,
   });
   // A key already stored fails this request alone, inside its savepoint.
-  if (request.key)
+  if (request.key) {
     await trx
       .insertInto('idempotency_keys')
       .values(keyRow({ ...request, key: request.key }, requestId, stamp))
       .execute();
+  }
   return requestId;
 }
 
@@ -185,7 +186,9 @@ function statementsOf<T>(all: T[], sizeOf: (row: T) => number = () => 0, size = 
     run.push(row);
     runSize += sizeOf(row);
   }
-  if (run.length > 0) runs.push(run);
+  if (run.length > 0) {
+    runs.push(run);
+  }
   return runs;
 }
 
@@ -201,7 +204,9 @@ async function insertRequestsTogether(trx: Transaction<Database>, batch: Pending
   const idOf = new Map<string, number>();
   for (const rows of statementsOf(requestRows)) {
     const inserted = await trx.insertInto('requests').values(rows).returning(['id', 'requestno']).execute();
-    for (const row of inserted) idOf.set(row.requestno, row.id);
+    for (const row of inserted) {
+      idOf.set(row.requestno, row.id);
+    }
   }
   const ids = placeholders.map((placeholder) => idOf.get(placeholder)!);
 
@@ -221,7 +226,9 @@ async function insertRequestsTogether(trx: Transaction<Database>, batch: Pending
   for (const rows of statementsOf(photoRows, (row) => row.byte_size as number, PHOTO_BYTES_PER_STATEMENT)) {
     await trx.insertInto('photos').values(rows).execute();
   }
-  for (const rows of statementsOf(itemRows)) await trx.insertInto('items').values(rows).execute();
+  for (const rows of statementsOf(itemRows)) {
+    await trx.insertInto('items').values(rows).execute();
+  }
   await recordStatusChanges(
     trx,
     batch.map(({ request, now }, i) => ({
@@ -307,7 +314,9 @@ export async function writeNewRequests(
   try {
     return await together(db, batch);
   } catch (err) {
-    if (batch.length === 1) return [asError(err)];
+    if (batch.length === 1) {
+      return [asError(err)];
+    }
     try {
       return await writeOneByOne(db, batch, number);
     } catch (err) {
@@ -334,7 +343,9 @@ export function writeTogether(db: Kysely<Database>, batch: PendingRequest[], num
     const keys = batch.flatMap(({ request, now }, i) =>
       request.key ? [keyRow({ ...request, key: request.key }, ids[i]!, now.toISOString())] : [],
     );
-    for (const rows of statementsOf(keys)) await trx.insertInto('idempotency_keys').values(rows).execute();
+    for (const rows of statementsOf(keys)) {
+      await trx.insertInto('idempotency_keys').values(rows).execute();
+    }
     // The officers' mails, once the requests carry their numbers.
     await queueNewRequestMail(trx, ids);
     return numbers;
@@ -357,7 +368,9 @@ async function lockCounters(trx: Transaction<Database>, batch: PendingRequest[])
 
 function writeOneByOne(db: Kysely<Database>, batch: PendingRequest[], number: Numbering): Promise<BatchOutcome[]> {
   return writeTransaction(db, async (trx) => {
-    if (batch.some(({ request }) => request.key)) await lockCounters(trx, batch);
+    if (batch.some(({ request }) => request.key)) {
+      await lockCounters(trx, batch);
+    }
     const written: (WrittenRequest | Error)[] = [];
     for (const { request, now } of batch) {
       await sql`savepoint one_request`.execute(trx);
@@ -390,7 +403,9 @@ function writeOneByOne(db: Kysely<Database>, batch: PendingRequest[], number: Nu
  */
 export const numberRequestsInOneStatement: Numbering = async (trx, written) => {
   const year = written[0]!.year;
-  if (written.some((w) => w.year !== year)) return numberRequests(trx, written);
+  if (written.some((w) => w.year !== year)) {
+    return numberRequests(trx, written);
+  }
   const count = written.length;
   const owners = [...new Set(written.map((w) => w.userId))].sort((x, y) => x - y).concat(EVERYONE);
   const { rows } = await sql<{ id: number; requestno: string }>`
@@ -419,7 +434,9 @@ export const numberRequestsInOneStatement: Numbering = async (trx, written) => {
   const numberOf = new Map(rows.map((row) => [Number(row.id), row.requestno]));
   return written.map((w) => {
     const requestno = numberOf.get(w.id);
-    if (requestno === undefined) throw new Error('a new request was not numbered');
+    if (requestno === undefined) {
+      throw new Error('a new request was not numbered');
+    }
     return requestno;
   });
 };

@@ -129,7 +129,9 @@ async function writeWaiting(busyTimeoutMs: number): Promise<void> {
       outcomes = errorsFor(count, err);
     }
     let next = 0;
-    for (const message of taken) answer(message, outcomes.slice(next, (next += message.batch.length)));
+    for (const message of taken) {
+      answer(message, outcomes.slice(next, (next += message.batch.length)));
+    }
     checkpoints?.committed();
   }
 }
@@ -149,7 +151,9 @@ port.on('message', (message: BatchMessage | 'close') => {
   let written: Promise<void>;
   if (data.kind === 'sqlite') {
     waiting.push(message);
-    if (writingWaiting) return;
+    if (writingWaiting) {
+      return;
+    }
     const busyTimeoutMs = data.busyTimeoutMs;
     written = writingWaiting = writeWaiting(busyTimeoutMs).finally(() => (writingWaiting = undefined));
   } else {

@@ -35,9 +35,13 @@ function movableMemory(batch: PendingRequest[]): ArrayBuffer[] {
   const memory = new Set<ArrayBuffer>();
   for (const { request } of batch) {
     for (const { photo } of request.items) {
-      if (!photo?.movable) continue;
+      if (!photo?.movable) {
+        continue;
+      }
       const { buffer, byteOffset, byteLength } = photo.bytes;
-      if (buffer instanceof ArrayBuffer && byteOffset === 0 && byteLength === buffer.byteLength) memory.add(buffer);
+      if (buffer instanceof ArrayBuffer && byteOffset === 0 && byteLength === buffer.byteLength) {
+        memory.add(buffer);
+      }
     }
   }
   return [...memory];
@@ -85,12 +89,18 @@ export class RequestWriter {
     thread.on('message', ({ id, outcomes }: OutcomeMessage) => {
       const waiter = this.waiting.get(id);
       this.waiting.delete(id);
-      if (this.waiting.size === 0) thread.unref();
+      if (this.waiting.size === 0) {
+        thread.unref();
+      }
       waiter?.resolve(outcomes.map(fromWrittenOutcome));
     });
     const stopped = (err: Error) => {
-      if (this.thread === thread) this.thread = undefined;
-      for (const waiter of this.waiting.values()) waiter.reject(err);
+      if (this.thread === thread) {
+        this.thread = undefined;
+      }
+      for (const waiter of this.waiting.values()) {
+        waiter.reject(err);
+      }
       this.waiting.clear();
     };
     thread.on('error', stopped);
@@ -101,7 +111,9 @@ export class RequestWriter {
   /** Lets the batches under way finish, then closes the thread's connection. */
   async close(): Promise<void> {
     const thread = this.thread;
-    if (!thread) return;
+    if (!thread) {
+      return;
+    }
     this.thread = undefined;
     const exited = new Promise((resolve) => thread.once('exit', resolve));
     thread.ref();

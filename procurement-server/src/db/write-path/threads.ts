@@ -8,7 +8,9 @@ const FROM_SOURCE = import.meta.url.endsWith('.ts');
  */
 export function startThread(name: string, workerData: unknown): Worker {
   const file = new URL(`./${name}${FROM_SOURCE ? '.ts' : '.js'}`, import.meta.url);
-  if (!FROM_SOURCE) return new Worker(file, { workerData });
+  if (!FROM_SOURCE) {
+    return new Worker(file, { workerData });
+  }
   const tsx = JSON.stringify(import.meta.resolve('tsx/esm/api'));
   return new Worker(
     `import(${tsx}).then(({ register }) => { register(); return import(${JSON.stringify(file.href)}); });`,

@@ -24,7 +24,9 @@ let wanted = false;
 let waitingForRestart = false;
 function checkpoint(): void {
   wanted = false;
-  if (waitingForRestart) return;
+  if (waitingForRestart) {
+    return;
+  }
   const [result] = file.pragma('wal_checkpoint(PASSIVE)') as CheckpointResult[];
   // A writer restarts the WAL from its start only when it finds every frame copied, which a writer
   // that never pauses seldom does: past a size, it is asked to restart it itself between two batches.
@@ -41,7 +43,9 @@ port.on('message', (message: ToCheckpointer) => {
     port.close();
     return;
   }
-  if (message === 'restarted') waitingForRestart = false;
+  if (message === 'restarted') {
+    waitingForRestart = false;
+  }
   // Commits told of while a checkpoint ran are all covered by the next one.
   if (!wanted) {
     wanted = true;

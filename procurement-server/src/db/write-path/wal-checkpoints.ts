@@ -37,13 +37,18 @@ export class WalCheckpoints {
   constructor(filePath: string, restartBytes: number, events: CheckpointerEvents) {
     this.thread = startThread('wal-checkpointer-thread', { filePath, restartBytes } satisfies CheckpointerData);
     this.thread.on('message', (message: FromCheckpointer) => {
-      if (message === 'restart') this.restartWanted = true;
-      else if (message === 'ready') events.ready();
+      if (message === 'restart') {
+        this.restartWanted = true;
+      } else if (message === 'ready') {
+        events.ready();
+      }
     });
     this.exited = new Promise((resolve) => this.thread.once('exit', resolve));
     let failed = false;
     const fail = (err: Error) => {
-      if (failed || this.closing) return;
+      if (failed || this.closing) {
+        return;
+      }
       failed = true;
       events.lost(err);
     };
@@ -60,7 +65,9 @@ export class WalCheckpoints {
    * The checkpointer waits meanwhile: two checkpoints at once would fail one of them.
    */
   async restartIfWanted(restart: () => Promise<void>): Promise<void> {
-    if (!this.restartWanted) return;
+    if (!this.restartWanted) {
+      return;
+    }
     this.restartWanted = false;
     try {
       await restart();

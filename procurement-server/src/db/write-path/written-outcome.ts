@@ -4,12 +4,16 @@ import type { BatchOutcome } from './new-requests.js';
 export type WrittenOutcome = string | { message: string; code?: string };
 
 export function toWrittenOutcome(outcome: BatchOutcome): WrittenOutcome {
-  if (typeof outcome === 'string') return outcome;
+  if (typeof outcome === 'string') {
+    return outcome;
+  }
   const code = (outcome as { code?: unknown }).code;
   return { message: outcome.message, ...(typeof code === 'string' ? { code } : {}) };
 }
 
 export function fromWrittenOutcome(outcome: WrittenOutcome): BatchOutcome {
-  if (typeof outcome === 'string') return outcome;
+  if (typeof outcome === 'string') {
+    return outcome;
+  }
   return Object.assign(new Error(outcome.message), outcome.code === undefined ? {} : { code: outcome.code });
 }
