@@ -96,12 +96,8 @@ export class TimelineRepository {
   }
 
   async entries(requestId: number): Promise<TimelineRow[]> {
-    const statuses = await this.db
-      .selectFrom('status_history')
+    const statuses = await this.statusChanges(requestId)
       .innerJoin('requests', 'requests.id', 'status_history.request_id')
-      .leftJoin('users', 'users.id', 'status_history.changed_by')
-      .leftJoin('statuses as from_statuses', 'from_statuses.code', 'status_history.from_status')
-      .innerJoin('statuses as to_statuses', 'to_statuses.code', 'status_history.to_status')
       .select([
         'status_history.id',
         'status_history.changed_at as at',
@@ -116,7 +112,6 @@ export class TimelineRepository {
         'status_history.reason',
         'status_history.expected_arrival',
       ])
-      .where('status_history.request_id', '=', requestId)
       .orderBy('status_history.changed_at')
       .orderBy('status_history.id')
       .execute();
@@ -128,11 +123,7 @@ export class TimelineRepository {
   }
 
   async history(requestId: number): Promise<HistoryRow[]> {
-    return this.db
-      .selectFrom('status_history')
-      .leftJoin('users', 'users.id', 'status_history.changed_by')
-      .leftJoin('statuses as from_statuses', 'from_statuses.code', 'status_history.from_status')
-      .innerJoin('statuses as to_statuses', 'to_statuses.code', 'status_history.to_status')
+    return this.statusChanges(requestId)
       .select([
         'status_history.id',
         'status_history.changed_at',
@@ -145,9 +136,18 @@ export class TimelineRepository {
         'status_history.reason',
         'status_history.expected_arrival',
       ])
-      .where('status_history.request_id', '=', requestId)
       .orderBy('status_history.id')
       .execute();
+  }
+
+  /** A request's status changes with who made them and both statuses' descriptions. */
+  private statusChanges(requestId: number) {
+    return this.db
+      .selectFrom('status_history')
+      .leftJoin('users', 'users.id', 'status_history.changed_by')
+      .leftJoin('statuses as from_statuses', 'from_statuses.code', 'status_history.from_status')
+      .innerJoin('statuses as to_statuses', 'to_statuses.code', 'status_history.to_status')
+      .where('status_history.request_id', '=', requestId);
   }
 
   /**
