@@ -87,15 +87,7 @@ export class ServerMetrics {
       aggregator: 'max',
       async collect() {
         try {
-          const reading = await gauge.read();
-          this.reset();
-          if (typeof reading === 'number') {
-            this.set(reading);
-          } else {
-            for (const { labels, value } of reading) {
-              this.set(labels, value);
-            }
-          }
+          showReading(this, await gauge.read());
         } catch (err) {
           report(gauge.name, err);
           this.reset();
@@ -115,16 +107,20 @@ export class ServerMetrics {
       labelNames: gauge.labelNames ?? [],
       registers: [this.registry],
       collect() {
-        const reading = gauge.read();
-        this.reset();
-        if (typeof reading === 'number') {
-          this.set(reading);
-        } else {
-          for (const { labels, value } of reading) {
-            this.set(labels, value);
-          }
-        }
+        showReading(this, gauge.read());
       },
     });
+  }
+}
+
+/** Replaces what the gauge shows with one reading: a number, or a value per set of labels. */
+function showReading(gauge: Gauge, reading: Reading): void {
+  gauge.reset();
+  if (typeof reading === 'number') {
+    gauge.set(reading);
+  } else {
+    for (const { labels, value } of reading) {
+      gauge.set(labels, value);
+    }
   }
 }

@@ -52,6 +52,11 @@ const OFFICE_USER_COLUMNS = [
   'created_at',
 ] as const;
 
+/** The user a user name's key names. */
+function userByKey(db: Kysely<Database>, usernameKey: string) {
+  return db.selectFrom('users').select('id').where('username_key', '=', usernameKey).executeTakeFirst();
+}
+
 function deleteSessionOn(db: Kysely<Database>, tokenHash: string, scope: SessionScope) {
   return db
     .deleteFrom('sessions')
@@ -129,10 +134,7 @@ export class UserRepository {
   }
 
   async userExists(usernameKey: string): Promise<boolean> {
-    return (
-      (await this.db.selectFrom('users').select('id').where('username_key', '=', usernameKey).executeTakeFirst()) !==
-      undefined
-    );
+    return (await userByKey(this.db, usernameKey)) !== undefined;
   }
 
   async countUsers(): Promise<number> {
@@ -146,11 +148,7 @@ export class UserRepository {
   /** Disabling a user also ends their sessions, so the change takes effect at once. */
   async setUserActive(usernameKey: string, active: boolean): Promise<boolean> {
     return writeTransaction(this.db, async (trx) => {
-      const user = await trx
-        .selectFrom('users')
-        .select('id')
-        .where('username_key', '=', usernameKey)
-        .executeTakeFirst();
+      const user = await userByKey(trx, usernameKey);
       if (!user) {
         return false;
       }
@@ -169,11 +167,7 @@ export class UserRepository {
   /** A new password signs the user out everywhere. */
   async setPassword(usernameKey: string, passwordHash: string): Promise<boolean> {
     return writeTransaction(this.db, async (trx) => {
-      const user = await trx
-        .selectFrom('users')
-        .select('id')
-        .where('username_key', '=', usernameKey)
-        .executeTakeFirst();
+      const user = await userByKey(trx, usernameKey);
       if (!user) {
         return false;
       }
