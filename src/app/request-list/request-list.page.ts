@@ -130,8 +130,8 @@ export abstract class RequestListPage {
   }
 
   /** Fetches the list; a failed fetch keeps the cards shown, without a word. */
-  prepareDataRequest(): Promise<void> {
-    const fetching = this.fetchList().finally(() => {
+  prepareDataRequest(user = this.signedInUser()): Promise<void> {
+    const fetching = this.fetchList(user).finally(() => {
       if (this.fetching === fetching) {
         this.fetching = null;
       }
@@ -140,14 +140,21 @@ export abstract class RequestListPage {
     return fetching;
   }
 
+  /** A showing fetches the list and reads what was seen of it before, for the same user read once. */
   private async beginShowing(): Promise<void> {
-    const fetched = this.prepareDataRequest();
-    await this.marks.begin(await this.store.get('userid'), this.operation);
+    const user = this.signedInUser();
+    const fetched = this.prepareDataRequest(user);
+    const [userid] = await user;
+    await this.marks.begin(userid, this.operation);
     await fetched;
   }
 
-  private async fetchList(): Promise<void> {
-    const [i, t] = await Promise.all([this.store.get('userid'), this.store.get('usertype')]);
+  private signedInUser(): Promise<[string | null, string | null]> {
+    return Promise.all([this.store.get('userid'), this.store.get('usertype')]);
+  }
+
+  private async fetchList(user: Promise<[string | null, string | null]>): Promise<void> {
+    const [i, t] = await user;
     const reply = await listReply(this.server[this.operation](i ?? '', t ?? ''));
     if (reply) {
       this.demo.set(reply);
