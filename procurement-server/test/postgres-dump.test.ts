@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { DatabaseOptions } from '../src/db/database.js';
 import { SERVER_ROOT } from '../src/settings.js';
 import { addUser, newRequestFields, post, productRow, signIn, startAppOn } from './helpers.js';
+import { freePort } from './postgres.js';
 
 const PROGRAMS = ['initdb', 'pg_ctl', 'pg_dump', 'pg_restore'];
 
@@ -32,19 +32,6 @@ function programsFolder(): string | undefined {
   return [process.env.PG_BIN_DIR, embedded, ...system]
     .filter((folder): folder is string => !!folder)
     .find((folder) => PROGRAMS.every((program) => fs.existsSync(path.join(folder, program))));
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
 }
 
 const bin = os.platform() === 'linux' ? programsFolder() : undefined;

@@ -88,7 +88,8 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
   throw new Error(`the throwaway PostgreSQL did not start: ${String(lastError ?? '')}\n${log.join('')}`);
 }
 
-function freePort(): Promise<number> {
+/** A port nothing listens on just now. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
