@@ -34,6 +34,7 @@ import type { Browser } from 'playwright-core';
 import { buildApp } from '../scripts/build-app';
 import { type SlowLineFigures, SLOW_LINE, slowLineStatic, slowLineVisit, wireLimitMs } from './slow-line';
 import { PHONE, TABLET, launchChromium } from '../tools/browser/browser';
+import { SIGNED_IN_STORAGE } from '../tools/browser/signed-in-storage';
 import {
   type Look,
   difference,
@@ -92,14 +93,6 @@ function staticHome(indexHtml: string): string {
       '<div class="early-menu-name">Ada Lovelace</div>',
     );
 }
-
-const SIGNED_IN = {
-  'CapacitorStorage.userid': '7',
-  'CapacitorStorage.username': 'Ada Lovelace',
-  'CapacitorStorage.email': 'ada@example.com',
-  'CapacitorStorage.usertype': '2',
-  'procurement.signedIn': JSON.stringify({ username: 'Ada Lovelace', email: 'ada@example.com' }),
-};
 
 /**
  * Notes, frame by frame, when the heading first shows (and whether it was
@@ -239,7 +232,7 @@ async function pictureDifferences(browser: Browser, origin: string): Promise<str
   const lines: string[] = [];
   for (const [screen, path, storage] of [
     ['login', '/login', undefined],
-    ['home', '/home', SIGNED_IN],
+    ['home', '/home', SIGNED_IN_STORAGE],
   ] as const) {
     for (const look of ['md', 'ios'] as Look[]) {
       const shares: number[] = [];
@@ -370,7 +363,7 @@ async function main(): Promise<void> {
       url: `${origin}/home`,
       heading: 'Procurement',
       usable: 'app-home ion-button',
-      storage: SIGNED_IN,
+      storage: SIGNED_IN_STORAGE,
     };
     const staticHomePage: Start = {
       url: `http://127.0.0.1:${STATIC_PORT}/home`,

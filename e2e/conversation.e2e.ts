@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { E2E_BUILD_DIR, E2E_PORT } from '../tools/browser/app-build';
 import { PHONE, launchChromium, openApp } from '../tools/browser/browser';
-import { sendAs, siteIds } from '../tools/reference-server/office-world';
+import { oneSiteOffice, sendAs, siteIds } from '../tools/reference-server/office-world';
 import { pullDown } from './support/pull-down';
 import { type JourneyUser, ReferenceServer } from '../tools/reference-server/reference-server';
 import { settled } from '../tools/browser/settled';
@@ -25,9 +25,7 @@ let requestno: string;
 beforeAll(async () => {
   browser = await launchChromium();
   server = await ReferenceServer.start('sqlite', E2E_PORT, E2E_BUILD_DIR);
-  server.admin(['site', 'add', 'North Yard']);
-  requester = server.addUser('Jo Requester', 'jo@example.com');
-  officer = server.addUser('Olive Officer', 'olive@example.com', { officer: true });
+  ({ requester, officer } = oneSiteOffice(server));
   requestno = await sendAs(server, requester, {
     siteId: (await siteIds(server)).get('North Yard') ?? 0,
     type: 'P',

@@ -15,20 +15,13 @@ import {
   openCase,
   realScreenDrawn,
 } from '../tools/browser/early-paint';
+import { SIGNED_IN_STORAGE } from '../tools/browser/signed-in-storage';
 import { StandInServer } from './support/stand-in-server';
 
 /** Largest channel difference a pixel may show: text edges drawn a fraction of a pixel apart. */
 const TOLERANCE = 24;
 /** Share of pixels allowed past it (antialiasing along the edges of text and icons). */
 const MAX_SHARE = 0.001;
-
-const SIGNED_IN_STORAGE = {
-  'CapacitorStorage.userid': '7',
-  'CapacitorStorage.username': 'Ada Lovelace',
-  'CapacitorStorage.email': 'ada@example.com',
-  'CapacitorStorage.usertype': '2',
-  'procurement.signedIn': JSON.stringify({ username: 'Ada Lovelace', email: 'ada@example.com' }),
-};
 
 const server = StandInServer.create(E2E_PORT, E2E_BUILD_DIR);
 let browser: Browser;
@@ -100,7 +93,8 @@ describe('the takeover', () => {
   const earlyField = (name: string) => `#early-login input[name="${name}"]`;
   const realField = (name: string) => `app-login ion-input[formcontrolname="${name}"] input`;
 
-  async function openHeld(path: string, storage?: Record<string, string>) {
+  /** A fresh light phone at the default look, its storage seeded; closed after the test. */
+  async function openOnPhone(path: string, storage?: Record<string, string>) {
     const opened = await openCase(browser, server.origin, {
       path,
       look: 'md',
@@ -109,6 +103,11 @@ describe('the takeover', () => {
       storage,
     });
     context = opened.context;
+    return opened;
+  }
+
+  async function openHeld(path: string, storage?: Record<string, string>) {
+    const opened = await openOnPhone(path, storage);
     const release = await holdAppScript(opened.page);
     await opened.page.goto(server.origin + path, { waitUntil: 'commit' });
     await earlyScreenDrawn(opened.page);
@@ -124,14 +123,7 @@ describe('the takeover', () => {
       const index = await (await fetch(`${server.origin}/`)).text();
       const lists = JSON.parse(/var preloads = (\{.*?\});/.exec(index)![1]) as Record<string, string[]>;
       expect(lists[screen].length).toBeGreaterThan(1);
-      const opened = await openCase(browser, server.origin, {
-        path,
-        look: 'md',
-        colorScheme: 'light',
-        viewport: PHONE,
-        storage,
-      });
-      context = opened.context;
+      const opened = await openOnPhone(path, storage);
       const asked = new Set<string>();
       opened.page.on('request', (request) => asked.add(new URL(request.url()).pathname.slice(1)));
       await holdAppScript(opened.page);
@@ -191,14 +183,7 @@ describe('the takeover', () => {
   it('lets "Login" follow a Username the browser filled in before the card was handled', async () => {
     // A restored or autofilled form sends no input event: the card must read what is already there.
     server.on('validateuser', { json: ACCOUNT });
-    const opened = await openCase(browser, server.origin, {
-      path: '/login',
-      look: 'md',
-      colorScheme: 'light',
-      viewport: PHONE,
-    });
-    context = opened.context;
-    const page = opened.page;
+    const { page } = await openOnPhone('/login');
     await page.route(`${server.origin}/login`, async (route) => {
       const response = await route.fetch();
       const body = (await response.text()).replace('name="username"', 'name="username" value="grace"');

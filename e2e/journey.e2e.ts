@@ -10,6 +10,7 @@ import { E2E_BUILD_DIR, E2E_PORT } from '../tools/browser/app-build';
 import { PHONE, TABLET, launchChromium, openApp, pathOf, readStore } from '../tools/browser/browser';
 import { type JourneyUser, ReferenceServer } from '../tools/reference-server/reference-server';
 import { addProduct, addService, choose, pickEarliestDay, takePhoto } from '../tools/browser/request-form';
+import { signIn } from './support/sign-in';
 
 let browser: Browser;
 
@@ -20,14 +21,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function signIn(page: Page, user: JourneyUser): Promise<void> {
-  await page.locator('app-login input[placeholder="Username"]').fill(user.username);
-  await page.locator('app-login input[placeholder="Password"]').fill(user.password);
-  await page.locator('app-login ion-button[type="submit"]').click();
-  await page.waitForURL('**/home');
-  await page.locator('app-home').waitFor();
-}
 
 async function openMenu(page: Page, wide: boolean, screen: string): Promise<void> {
   if (wide) {

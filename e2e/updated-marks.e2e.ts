@@ -10,7 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { E2E_BUILD_DIR, E2E_PORT } from '../tools/browser/app-build';
 import { PHONE, launchChromium, openApp } from '../tools/browser/browser';
 import { awayAndBack } from './support/foreground';
-import { ConsoleClient, sendAs, siteIds } from '../tools/reference-server/office-world';
+import { signIn } from './support/sign-in';
+import { ConsoleClient, oneSiteOffice, sendAs, siteIds } from '../tools/reference-server/office-world';
 import { type JourneyUser, ReferenceServer } from '../tools/reference-server/reference-server';
 import { settled } from '../tools/browser/settled';
 
@@ -24,23 +25,13 @@ let officer: JourneyUser;
 beforeAll(async () => {
   browser = await launchChromium();
   server = await ReferenceServer.start('sqlite', E2E_PORT, E2E_BUILD_DIR);
-  server.admin(['site', 'add', 'North Yard']);
-  requester = server.addUser('Jo Requester', 'jo@example.com');
-  officer = server.addUser('Olive Officer', 'olive@example.com', { officer: true });
+  ({ requester, officer } = oneSiteOffice(server));
 });
 
 afterAll(async () => {
   await browser?.close();
   await server?.stop();
 });
-
-async function signIn(page: Page, user: JourneyUser): Promise<void> {
-  await page.locator('app-login input[placeholder="Username"]').fill(user.username);
-  await page.locator('app-login input[placeholder="Password"]').fill(user.password);
-  await page.locator('app-login ion-button[type="submit"]').click();
-  await page.waitForURL('**/home');
-  await page.locator('app-home').waitFor();
-}
 
 /** Opens a list from the home screen and waits for its cards from the server. */
 async function openList(page: Page, label: string, screen: string, count: number): Promise<void> {

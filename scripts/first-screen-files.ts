@@ -12,6 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 
 import { launchChromium } from '../tools/browser/browser';
+import { SIGNED_IN_STORAGE } from '../tools/browser/signed-in-storage';
 
 export interface FirstScreenFiles {
   /** Until the login screen is usable, in the order they were asked for. */
@@ -28,14 +29,6 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.svg': 'image/svg+xml',
   '.webmanifest': 'application/manifest+json',
-};
-
-const SIGNED_IN = {
-  'CapacitorStorage.userid': '7',
-  'CapacitorStorage.username': 'Ada Lovelace',
-  'CapacitorStorage.email': 'ada@example.com',
-  'CapacitorStorage.usertype': '2',
-  'procurement.signedIn': JSON.stringify({ username: 'Ada Lovelace', email: 'ada@example.com' }),
 };
 
 /** Serves the built app as the reference server does: files, and index.html for a screen's address. */
@@ -109,7 +102,7 @@ export async function recordFirstScreenFiles(browserDir: string): Promise<FirstS
       await context.close();
       return [...new Set(files)];
     };
-    return { login: await record('/login'), home: await record('/home', SIGNED_IN) };
+    return { login: await record('/login'), home: await record('/home', SIGNED_IN_STORAGE) };
   } finally {
     await browser.close();
     server.close();

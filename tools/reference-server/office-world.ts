@@ -34,6 +34,15 @@ export async function siteIds(server: ReferenceServer): Promise<Map<string, numb
   return new Map(sites.map((site) => [site.sitename, site.id]));
 }
 
+/** The smallest office a request can travel through: the site North Yard, a requester and an officer. */
+export function oneSiteOffice(server: ReferenceServer): { requester: JourneyUser; officer: JourneyUser } {
+  server.admin(['site', 'add', 'North Yard']);
+  return {
+    requester: server.addUser('Jo Requester', 'jo@example.com'),
+    officer: server.addUser('Olive Officer', 'olive@example.com', { officer: true }),
+  };
+}
+
 /** Sends a request as the app does; answers its number. */
 export async function sendAs(
   server: ReferenceServer,
