@@ -7,7 +7,6 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { SMTPServer } from 'smtp-server';
@@ -16,19 +15,11 @@ import { repositoriesFor } from '../src/db/repositories/repositories.js';
 import { hashPassword } from '../src/domain/passwords.js';
 import { countWaitingMail } from '../src/mail/mail-repository.js';
 import { SERVER_ROOT } from '../src/settings.js';
+import { QUIET_SMTP, freePort } from './bench-world.js';
 
 const OUTAGE_SECONDS = Number(process.env.OUTAGE_SECONDS ?? 30);
 const RETRY_SECONDS = process.env.MAIL_RETRY_SECONDS ?? '5';
 const MAILS = Number(process.env.MAILS ?? 20);
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** The mail server, on a port of its own that it keeps across a stop and a start. */
 function mailServer(port: number, arrivals: Map<string, number[]>) {
@@ -37,11 +28,7 @@ function mailServer(port: number, arrivals: Map<string, number[]>) {
     start: () =>
       new Promise<void>((resolve) => {
         server = new SMTPServer({
-          authOptional: true,
-          disabledCommands: ['STARTTLS'],
-          disableReverseLookup: true,
-          logger: false,
-          closeTimeout: 50,
+          ...QUIET_SMTP,
           onData(stream, _session, done) {
             let head = '';
             stream.on('data', (chunk: Buffer) => (head += head.length < 4096 ? chunk.toString('latin1') : ''));

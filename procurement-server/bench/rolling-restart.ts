@@ -22,7 +22,7 @@ import { type Repositories, repositoriesFor } from '../src/db/repositories/repos
 import { hashPassword } from '../src/domain/passwords.js';
 import { usernameKey } from '../src/domain/users.js';
 import { startThrowawayPostgres } from '../test/postgres.js';
-import { call, databaseEnv, startServerProcess } from '../test/server-process.js';
+import { call, databaseEnv, signInAt, startServerProcess, workersOf } from '../test/server-process.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100);
@@ -35,25 +35,6 @@ const BOUNDARY = 'RollingRestartBoundary';
 const REPLACE_BY_WORKER_SIGTERM = process.env.BENCH_REPLACE === 'worker-sigterm';
 const REQUEST_NUMBER = /^PR-\d{4}-\d+$/;
 const PASSWORD = `probe-${randomBytes(9).toString('base64url')}`;
-
-/** The server processes the primary `pid` started (read from /proc). */
-function workersOf(pid: number): number[] {
-  return fs
-    .readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .filter((name) => {
-      try {
-        const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-        if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== pid) {
-          return false;
-        }
-        return fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('main.ts');
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
 
 function multipart(fields: [string, string][]): string {
   return (
@@ -85,16 +66,6 @@ async function createUser(repos: Repositories, username: string): Promise<number
   });
 }
 
-async function signIn(origin: string, username: string): Promise<{ cookie: string; id: number }> {
-  const response = await call(origin, INDEX, [
-    ['e', 'validateuser'],
-    ['email', username],
-    ['password', PASSWORD],
-  ]);
-  const [user] = (await response.json()) as { id: number }[];
-  return { cookie: response.headers.get('set-cookie')!.split(';')[0]!, id: user!.id };
-}
-
 interface Outcome {
   database: string;
   requests: number;
@@ -120,8 +91,8 @@ async function probe(database: string, options: DatabaseOptions): Promise<Outcom
     LOG_LEVEL: 'warn',
     DATABASE_POOL_SIZE: '4',
   });
-  const sender = await signIn(cluster.origin, 'sender');
-  const reader = await signIn(cluster.origin, 'reader');
+  const sender = await signInAt(cluster.origin, 'sender', PASSWORD);
+  const reader = await signInAt(cluster.origin, 'reader', PASSWORD);
   // The reader's list holds a few requests, each with a photo, and does not change under load.
   const image = photo();
   const sendFields = (userId: number, label: string): [string, string][] => [

@@ -10,8 +10,8 @@ import { BackupError, backupSqlite, restoreSqlite } from '../src/admin/sqlite-ba
 import { SQLITE_FILE_NAME, openDatabase } from '../src/db/database.js';
 import { repositoriesFor } from '../src/db/repositories/repositories.js';
 import { SERVER_ROOT } from '../src/settings.js';
-import { addUser, productRow, today } from './helpers.js';
-import { call, startServerProcess } from './server-process.js';
+import { addUser, newRequestFields, productRow, today } from './helpers.js';
+import { call, exited, signInAt, startServerProcess } from './server-process.js';
 
 const INDEX = '/mobileapi/index.php';
 const SENDERS = 20;
@@ -29,12 +29,6 @@ function admin(dataDir: string, ...args: string[]) {
     (done) => ({ code: 0, ...done }),
     (failed: { code: number; stdout: string; stderr: string }) => failed,
   );
-}
-
-function exited(child: ChildProcess): Promise<void> {
-  return child.exitCode !== null || child.signalCode !== null
-    ? Promise.resolve()
-    : new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
 function requestNumbers(file: string): Set<string> {
@@ -62,26 +56,12 @@ describe('backup and restore of the SQLite database', () => {
     const siteId = await repos.sites.addSite('Backup Site');
     await setup.close();
     server = await startServerProcess({ DATABASE_URL: '', DATA_DIR: dataDir });
-    const signedIn = await call(server.origin, INDEX, [
-      ['e', 'validateuser'],
-      ['email', 'sender'],
-      ['password', 'sender-password'],
-    ]);
-    const [user] = (await signedIn.json()) as { id: number }[];
-    const cookie = signedIn.headers.get('set-cookie')!.split(';')[0]!;
+    const { cookie, id } = await signInAt(server.origin, 'sender', 'sender-password');
     send = async (label) => {
       const response = await call(
         server.origin,
         INDEX,
-        [
-          ['e', 'sendnewreq'],
-          ['type', 'P'],
-          ['qttype', ''],
-          ['site', String(siteId)],
-          ['reqdate', today(5)],
-          ['items', JSON.stringify([productRow(label, 2)])],
-          ['userid', String(user!.id)],
-        ],
+        newRequestFields(id, siteId, [productRow(label, 2)], { reqdate: today(5) }),
         cookie,
       );
       const body = await response.text();

@@ -1,11 +1,18 @@
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import { describe, test } from 'node:test';
 import { openDatabase } from '../src/db/database.js';
 import { repositoriesFor } from '../src/db/repositories/repositories.js';
-import { DATABASES, addUser, dataUrl, jpegBytes, productRow, serviceRow, today } from './helpers.js';
-import { call, databaseEnv, startServerProcess } from './server-process.js';
+import { DATABASES, addUser, dataUrl, jpegBytes, newRequestFields, productRow, serviceRow, today } from './helpers.js';
+import {
+  call,
+  databaseEnv,
+  exited,
+  killServerProcess,
+  signInAt,
+  startServerProcess,
+  workersOf,
+} from './server-process.js';
 
 const INDEX = '/mobileapi/index.php';
 const SENDERS = 8;
@@ -33,35 +40,6 @@ function connectionBroke(err: unknown): boolean {
   return code === 'UND_ERR_SOCKET' || code === 'ECONNRESET' || code === 'EPIPE';
 }
 
-/**
- * The server processes the cluster's primary started (Linux: read from /proc). Only those running the
- * server: the primary may have a short-lived helper of its own (the TypeScript loader's compiler).
- */
-function workersOf(pid: number): number[] {
-  return fs
-    .readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .filter((name) => {
-      try {
-        // pid (comm) state ppid ...: the command name may hold spaces, so read past its ')'.
-        const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-        if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== pid) {
-          return false;
-        }
-        return fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('src/main.ts');
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
-
-function exited(child: ChildProcess): Promise<void> {
-  return child.exitCode !== null || child.signalCode !== null
-    ? Promise.resolve()
-    : new Promise((resolve) => child.once('exit', () => resolve()));
-}
-
 for (const kind of DATABASES) {
   describe(`a cluster of two workers on ${kind.name}`, { skip: process.platform !== 'linux' }, () => {
     test(
@@ -78,13 +56,7 @@ for (const kind of DATABASES) {
         try {
           const running = await startServerProcess({ ...databaseEnv(created.options), WORKERS: '2' });
           cluster = running;
-          const signedIn = await call(running.origin, INDEX, [
-            ['e', 'validateuser'],
-            ['email', 'sender'],
-            ['password', 'sender-password'],
-          ]);
-          const [user] = (await signedIn.json()) as { id: number }[];
-          const cookie = signedIn.headers.get('set-cookie')!.split(';')[0]!;
+          const { cookie, id } = await signInAt(running.origin, 'sender', 'sender-password');
 
           const send = async (label: string) => {
             const signal = AbortSignal.timeout(NO_ANSWER_MS);
@@ -101,15 +73,9 @@ for (const kind of DATABASES) {
             const response = await call(
               running.origin,
               INDEX,
-              [
-                ['e', 'sendnewreq'],
-                ['type', 'P'],
-                ['qttype', ''],
-                ['site', String(siteId)],
-                ['reqdate', today(5)],
-                ['items', JSON.stringify([productRow(label, 2, '4', photo), serviceRow(`${label} service`)])],
-                ['userid', String(user!.id)],
-              ],
+              newRequestFields(id, siteId, [productRow(label, 2, '4', photo), serviceRow(`${label} service`)], {
+                reqdate: today(5),
+              }),
               cookie,
               signal,
             );
@@ -180,10 +146,8 @@ for (const kind of DATABASES) {
             await check.close();
           }
         } finally {
-          // A failed check must not leave the cluster running (it would keep the test process alive).
-          if (cluster && cluster.child.exitCode === null && cluster.child.signalCode === null) {
-            cluster.child.kill('SIGKILL');
-            await exited(cluster.child);
+          if (cluster) {
+            await killServerProcess(cluster.child);
           }
           await created.drop();
         }

@@ -5,8 +5,8 @@ import { openDatabase } from '../src/db/database.js';
 import type { DatabaseOptions } from '../src/db/database.js';
 import { repositoriesFor } from '../src/db/repositories/repositories.js';
 import { countWaitingMail } from '../src/mail/mail-repository.js';
-import { DATABASES, addUser, productRow, today } from './helpers.js';
-import { call, databaseEnv, startServerProcess } from './server-process.js';
+import { DATABASES, addUser, newRequestFields, productRow, today } from './helpers.js';
+import { call, databaseEnv, killServerProcess, signInAt, startServerProcess } from './server-process.js';
 import { SmtpSink, countById } from './smtp-sink.js';
 
 const INDEX = '/mobileapi/index.php';
@@ -39,13 +39,7 @@ async function seed(options: DatabaseOptions): Promise<number> {
 async function sendRequests(origins: string[], siteId: number, count: number): Promise<void> {
   const sessions = await Promise.all(
     origins.map(async (origin) => {
-      const response = await call(origin, INDEX, [
-        ['e', 'validateuser'],
-        ['email', 'asker'],
-        ['password', 'asker-password'],
-      ]);
-      const [user] = (await response.json()) as { id: number }[];
-      return { origin, cookie: response.headers.get('set-cookie')!.split(';')[0]!, id: user!.id };
+      return { origin, ...(await signInAt(origin, 'asker', 'asker-password')) };
     }),
   );
   await Promise.all(
@@ -54,15 +48,7 @@ async function sendRequests(origins: string[], siteId: number, count: number): P
       const response = await call(
         origin,
         INDEX,
-        [
-          ['e', 'sendnewreq'],
-          ['type', 'P'],
-          ['qttype', ''],
-          ['site', String(siteId)],
-          ['reqdate', today(5)],
-          ['items', JSON.stringify([productRow(`mail ${n}`, 1)])],
-          ['userid', String(id)],
-        ],
+        newRequestFields(id, siteId, [productRow(`mail ${n}`, 1)], { reqdate: today(5) }),
         cookie,
       );
       assert.equal(response.status, 200, await response.text());
@@ -88,16 +74,6 @@ async function waiting(options: DatabaseOptions, where: 'untried' | 'tried'): Pr
   }
 }
 
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode) {
-    return Promise.resolve();
-  }
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGKILL');
-  });
-}
-
 for (const kind of DATABASES) {
   describe(`mail from server processes on ${kind.name}`, () => {
     test('a server killed with 50 mails unsent delivers all of them after its restart, each once', async () => {
@@ -116,7 +92,7 @@ for (const kind of DATABASES) {
           await new Promise((r) => setTimeout(r, 50));
         }
         assert.equal(await waiting(created.options, 'tried'), 50);
-        await stop(first.child);
+        await killServerProcess(first.child);
         assert.equal(sink.mails.length, 0);
 
         sink.options.deferAll = false;
@@ -133,7 +109,7 @@ for (const kind of DATABASES) {
         assert.equal(mails.length, 50);
         assert.equal(await waiting(created.options, 'untried'), 0);
       } finally {
-        await Promise.all(children.map(stop));
+        await Promise.all(children.map(killServerProcess));
         await sink.stop();
         await created.drop();
       }
@@ -163,7 +139,7 @@ for (const kind of DATABASES) {
           'no Message-ID twice',
         );
       } finally {
-        await Promise.all(children.map(stop));
+        await Promise.all(children.map(killServerProcess));
         await sink.stop();
         await created.drop();
       }

@@ -1,19 +1,12 @@
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
 import { describe, test } from 'node:test';
 import { openDatabase } from '../src/db/database.js';
 import { repositoriesFor } from '../src/db/repositories/repositories.js';
 import { DATABASES, addUser, dataUrl, jpegBytes, newRequestFields, productRow } from './helpers.js';
-import { call, databaseEnv, startServerProcess } from './server-process.js';
+import { call, databaseEnv, exited, killServerProcess, signInAt, startServerProcess } from './server-process.js';
 
 const INDEX = '/mobileapi/index.php';
 const SENDERS = 4;
-
-function exited(child: ChildProcess): Promise<number | null> {
-  return child.exitCode !== null || child.signalCode !== null
-    ? Promise.resolve(child.exitCode)
-    : new Promise((resolve) => child.once('exit', (code) => resolve(code)));
-}
 
 /** The value of one series in Prometheus text, or undefined when it is not there. */
 function series(text: string, name: string): number | undefined {
@@ -59,12 +52,7 @@ for (const kind of DATABASES) {
             return response.text();
           };
 
-          const signedIn = await call(running.origin, INDEX, [
-            ['e', 'validateuser'],
-            ['email', 'roller'],
-            ['password', 'roller-password'],
-          ]);
-          const cookie = signedIn.headers.get('set-cookie')!.split(';')[0]!;
+          const { cookie } = await signInAt(running.origin, 'roller', 'roller-password');
           const HEALTH_CALLS = 6;
           for (let n = 0; n < HEALTH_CALLS; n++) {
             assert.equal((await fetch(`${running.origin}/healthz`)).status, 200);
@@ -136,9 +124,8 @@ for (const kind of DATABASES) {
             await check.close();
           }
         } finally {
-          if (cluster && cluster.child.exitCode === null && cluster.child.signalCode === null) {
-            cluster.child.kill('SIGKILL');
-            await exited(cluster.child);
+          if (cluster) {
+            await killServerProcess(cluster.child);
           }
           await created.drop();
         }

@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import type { DatabaseOptions } from '../src/db/database.js';
 import { SERVER_ROOT } from '../src/settings.js';
@@ -85,4 +86,57 @@ export async function call(
       },
     );
   }
+}
+
+/** Signs `username` in over real HTTP: the session cookie to send, and the user's id. */
+export async function signInAt(
+  origin: string,
+  username: string,
+  password: string,
+): Promise<{ cookie: string; id: number }> {
+  const response = await call(origin, '/mobileapi/index.php', [
+    ['e', 'validateuser'],
+    ['email', username],
+    ['password', password],
+  ]);
+  const [user] = (await response.json()) as { id: number }[];
+  return { cookie: response.headers.get('set-cookie')!.split(';')[0]!, id: user!.id };
+}
+
+/** Resolves with the exit code once the process has ended, at once when it has already. */
+export function exited(child: ChildProcess): Promise<number | null> {
+  return child.exitCode !== null || child.signalCode !== null
+    ? Promise.resolve(child.exitCode)
+    : new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+}
+
+/** Kills a server process still running, so that a failed check does not keep the test process alive. */
+export async function killServerProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode === null && child.signalCode === null) {
+    child.kill('SIGKILL');
+    await exited(child);
+  }
+}
+
+/**
+ * The server processes the cluster's primary `pid` started (Linux: read from /proc). Only those running
+ * the server: the primary may have a short-lived helper of its own (the TypeScript loader's compiler).
+ */
+export function workersOf(pid: number): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        // pid (comm) state ppid ...: the command name may hold spaces, so read past its ')'.
+        const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+        if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== pid) {
+          return false;
+        }
+        return fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('src/main.ts');
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
 }
